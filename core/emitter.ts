@@ -1,0 +1,29 @@
+export type Listener<T> = (value: T) => void;
+
+/** Synchronous publish/subscribe: one failing listener never keeps the others from hearing a value. */
+export class Emitter<T> {
+  private listeners: Listener<T>[] = [];
+
+  on(listener: Listener<T>): () => void {
+    // Wrap so the same function registered twice is removed once per remover.
+    const entry: Listener<T> = (value) => listener(value);
+    this.listeners = [...this.listeners, entry];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  }
+
+  emit(value: T): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(value);
+      } catch {
+        // A subscriber's fault is its own; the publisher and the other subscribers carry on.
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners = [];
+  }
+}
