@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { consoleSink, Logger } from "./logger.js";
+
+const clock = () => new Date("2025-03-04T10:15:30.123Z");
+
+describe("Logger", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("drops entries below the minimum level, from the ring and from every sink", () => {
+    const logger = new Logger("info", 2000, clock);
+    const seen: string[] = [];
+    logger.addSink((e) => seen.push(e.message));
+    logger.debug("amp", "reading failed");
+    logger.info("system", "Starting");
+    logger.setLevel("debug");
+    logger.debug("amp", "now kept");
+    expect(logger.tail(10).map((e) => e.message)).toEqual(["Starting", "now kept"]);
+    expect(seen).toEqual(["Starting", "now kept"]);
+  });
+
+  it("keeps the newest ring-size entries and tails them oldest first", () => {
+    const logger = new Logger("info", 2000, clock);
+    for (let i = 1; i <= 2001; i++) logger.info("system", `m${i}`);
+    const all = logger.tail(5000);
+    expect(all).toHaveLength(2000);
+    expect(all[0]?.message).toBe("m2");
+    expect(all.at(-1)?.message).toBe("m2001");
+    expect(logger.tail(2).map((e) => e.message)).toEqual(["m2000", "m2001"]);
+  });
+
+  it("makes entries with data only when given, and a throwing sink does not stop the others", () => {
+    const logger = new Logger("debug", 10, clock);
+    const got: unknown[] = [];
+    const other: string[] = [];
+    logger.addSink(() => {
+      throw new Error("disk gone");
+    });
+    const remove = logger.addSink((e) => got.push(e));
+    logger.addSink((e) => other.push(e.message));
+    logger.warn("crash", "Uncaught: x", { stack: "s" });
+    logger.info("user", "Muted");
+    remove();
+    logger.error("system", "gone");
+    expect(got).toEqual([
+      {
+        ts: "2025-03-04T10:15:30.123Z",
+        level: "warn",
+        category: "crash",
+        message: "Uncaught: x",
+        data: { stack: "s" },
+      },
+      { ts: "2025-03-04T10:15:30.123Z", level: "info", category: "user", message: "Muted" },
+    ]);
+    expect(Object.keys(got[1] as object)).not.toContain("data");
+    expect(other).toEqual(["Uncaught: x", "Muted", "gone"]);
+  });
+
+  it("adds a sink once however often it is added", () => {
+    const logger = new Logger();
+    const sink = vi.fn();
+    logger.addSink(sink);
+    logger.addSink(sink);
+    logger.info("system", "x");
+    expect(sink).toHaveBeenCalledTimes(1);
+  });
+
+  it("prints warnings and errors to stderr, the rest to stdout, data after the line", () => {
+    const out = vi.spyOn(console, "log").mockImplementation(() => {});
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    consoleSink({ ts: "T", level: "info", category: "system", message: "Starting" });
+    consoleSink({ ts: "T", level: "warn", category: "amp", message: "Lost", data: { a: 1 } });
+    expect(out).toHaveBeenCalledWith("[T] INFO system: Starting");
+    expect(err).toHaveBeenCalledWith("[T] WARN amp: Lost", { a: 1 });
+  });
+});
