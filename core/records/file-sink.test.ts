@@ -82,17 +82,17 @@ describe("createFileSink", () => {
 
   it("retries a failed rotation with the next entry, keeping the ring entry", () => {
     writeFileSync(file(), "z".repeat(100));
-    writeFileSync(file(".1"), "older");
-    // A non-empty directory where velmont.log.1 must move makes the rotation fail.
-    mkdirSync(file(".2"));
-    writeFileSync(join(file(".2"), "blocker"), "");
+    writeFileSync(file(".4"), "older");
+    // A non-empty directory where velmont.log.4 must move makes the rotation fail.
+    mkdirSync(file(".5"));
+    writeFileSync(join(file(".5"), "blocker"), "");
     const logger = new Logger();
     logger.addSink(createFileSink(dir, { maxBytes: 120 }));
     logger.info("system", "first after full");
     expect(readFileSync(file(), "utf8")).toBe("z".repeat(100));
-    rmSync(file(".2"), { recursive: true });
+    rmSync(file(".5"), { recursive: true });
     logger.info("system", "second");
-    expect(readFileSync(file(".2"), "utf8")).toBe("older");
+    expect(readFileSync(file(".5"), "utf8")).toBe("older");
     expect(readFileSync(file(".1"), "utf8")).toBe("z".repeat(100));
     expect(readFileSync(file(), "utf8")).toMatch(/^\{.*"second"\}\n$/);
     expect(logger.tail(2).map((e) => e.message)).toEqual(["first after full", "second"]);
