@@ -1,0 +1,34 @@
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import type { Logger } from "../core/records/logger.js";
+import { helpDoc } from "./legal-documents.js";
+
+export interface DocumentOpenerOptions {
+  /** The folder holding the help documents. */
+  folder: string;
+  /** The maker's product page, opened when a document cannot be. */
+  productPage: string;
+  /** Opens a file with the system's default application; rejects with the system's reason. */
+  openPath: (path: string) => Promise<void>;
+  /** Opens a web address in the system's browser. */
+  openExternal: (url: string) => Promise<void>;
+  log: Logger;
+}
+
+/** Makes the function that opens a help document by its key. */
+export function createDocumentOpener(options: DocumentOpenerOptions): (key: unknown) => Promise<void> {
+  return async (key) => {
+    const doc = helpDoc(key);
+    if (doc === undefined) throw new Error("Unknown document");
+    const path = join(options.folder, doc.file);
+    try {
+      // Some desktops' openers report success for a file that is not there, so look first.
+      await access(path);
+      await options.openPath(path);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      options.log.warn("system", `Couldn't open the ${doc.label.toLowerCase()}: ${reason}`);
+      await options.openExternal(options.productPage);
+    }
+  };
+}
