@@ -99,8 +99,9 @@ export interface RequestMessage {
   args?: unknown;
 }
 
+/** A failure answers with `id` null when the request carried no usable id. */
 export type AnswerMessage =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+  { id: number; ok: true; value: unknown } | { id: number | null; ok: false; error: string };
 
 export interface PushMessage {
   event: PushEvent;

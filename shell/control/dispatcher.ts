@@ -1,0 +1,120 @@
+import type { Logger } from "../../core/records/logger.js";
+import { isRecord, type OperationArgs } from "./arguments.js";
+import {
+  type AnswerMessage,
+  isOperation,
+  isPushEvent,
+  MAX_MESSAGE_BYTES,
+  OPERATIONS,
+  type Operation,
+  type PushEvent,
+  type PushMessage,
+} from "./operations.js";
+
+export type OperationHandler = (args: OperationArgs) => unknown;
+
+export interface DispatcherOptions {
+  log: Logger;
+  /** Fails with the lock's message unless the protected views may be used now; otherwise counts as activity. */
+  requireUnlocked: () => void;
+  /** Carries one pushed event to the page. */
+  deliver?: (message: PushMessage) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function failure(id: number | null, error: string): string {
+  const answer: AnswerMessage = { id, ok: false, error };
+  return JSON.stringify(answer);
+}
+
+/** Carries out the page's requests: finds the operation, applies its lock rule, runs it and answers. */
+export class Dispatcher {
+  private readonly handlers = new Map<Operation, OperationHandler>();
+  private deliver: (message: PushMessage) => void;
+
+  constructor(private readonly options: DispatcherOptions) {
+    this.deliver = options.deliver ?? (() => {});
+  }
+
+  register(op: Operation, handler: OperationHandler): void {
+    if (this.handlers.has(op)) throw new Error(`The operation ${op} is already registered`);
+    this.handlers.set(op, handler);
+  }
+
+  /** Points pushes at the page's channel (set once the page server exists). */
+  setDelivery(deliver: (message: PushMessage) => void): void {
+    this.deliver = deliver;
+  }
+
+  push(event: PushEvent, payload: unknown): void {
+    if (!isPushEvent(event)) throw new Error(`Unknown event: ${String(event)}`);
+    this.deliver({ event, payload });
+  }
+
+  /** Runs one operation; fails with the operation's own message, logging one warning that names it. */
+  async call(op: string, args: unknown): Promise<unknown> {
+    try {
+      if (!isOperation(op)) throw new Error(`Unknown operation: ${op}`);
+      const handler = this.handlers.get(op);
+      if (handler === undefined) throw new Error(`The operation ${op} is not available`);
+      if (args !== undefined && args !== null && !isRecord(args)) {
+        throw new Error("Invalid request: the arguments must be a record");
+      }
+      if (OPERATIONS[op].guarded) this.options.requireUnlocked();
+      return await handler(args ?? {});
+    } catch (error) {
+      this.options.log.warn("system", `Request ${op} failed: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  /** Answers one message as received from the page, as the text to send back; never fails. */
+  async receive(text: string): Promise<string> {
+    const request = this.parse(text);
+    if ("refusal" in request) {
+      this.options.log.warn("system", `Refused a control request: ${request.refusal}`);
+      return failure(request.id, request.refusal);
+    }
+    const { id, op, args } = request;
+    let answer: AnswerMessage;
+    try {
+      answer = { id, ok: true, value: (await this.call(op, args)) ?? null };
+    } catch (error) {
+      return failure(id, messageOf(error));
+    }
+    try {
+      return JSON.stringify(answer);
+    } catch (error) {
+      const reason = `The answer could not be sent: ${messageOf(error)}`;
+      this.options.log.warn("system", `Request ${op} failed: ${reason}`);
+      return failure(id, reason);
+    }
+  }
+
+  private parse(
+    text: string,
+  ): { id: number; op: string; args: unknown } | { id: number | null; refusal: string } {
+    const tooLarge = `Invalid request: larger than ${MAX_MESSAGE_BYTES} bytes`;
+    const oversized = Buffer.byteLength(text, "utf8") > MAX_MESSAGE_BYTES;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { id: null, refusal: oversized ? tooLarge : "Invalid request: not JSON" };
+    }
+    const id = isRecord(value) && isRequestId(value.id) ? value.id : null;
+    // The id is still read from an oversized request so that the page can match the refusal.
+    if (oversized) return { id, refusal: tooLarge };
+    if (!isRecord(value)) return { id: null, refusal: "Invalid request: not a record" };
+    if (id === null) return { id, refusal: "Invalid request: no id" };
+    if (typeof value.op !== "string") return { id, refusal: "Invalid request: no operation" };
+    return { id, op: value.op, args: value.args };
+  }
+}
