@@ -1,0 +1,193 @@
+import { rm } from "node:fs/promises";
+import { Emitter } from "../emitter.js";
+import type { Logger } from "../records/logger.js";
+import { readJson, writeJsonAtomic } from "../records/state-file.js";
+import { hashPassword, verifyPassword } from "./password-hash.js";
+import {
+  AUTO_LOCK_MS,
+  BACKOFF_MS,
+  FREE_ATTEMPTS,
+  isValidPin,
+  type LockStatus,
+  PIN_MAX,
+  PIN_MIN,
+} from "./pin-rules.js";
+
+export const LOCKED_MESSAGE = "Locked. Enter the PIN first.";
+
+type Timers = Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
+
+interface LockFile {
+  hash: string;
+  failures: number;
+  retryAt: number | null;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The one judge of the PIN that guards the engineer views and every configuration change. It keeps a salted
+ * hash of the PIN, makes guessing wait after too many wrong tries, and closes again after a spell without
+ * activity. Memory is the authority; the file follows it through a queue, so the last state is the one on disk.
+ */
+export class LockService {
+  readonly changed = new Emitter<LockStatus>();
+  private hash: string | null = null;
+  private open = false;
+  private failures = 0;
+  private retryAt: number | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    private readonly log: Logger,
+    private readonly now: () => number = Date.now,
+    private readonly timers: Timers = globalThis,
+  ) {}
+
+  async init(): Promise<LockStatus> {
+    let stored: unknown;
+    try {
+      stored = await readJson(this.path);
+    } catch {
+      stored = undefined;
+    }
+    const record = typeof stored === "object" && stored !== null ? (stored as Record<string, unknown>) : {};
+    const { hash, failures, retryAt } = record;
+    if (typeof hash === "string" && hash.includes(":")) {
+      this.hash = hash;
+      this.failures = Number.isInteger(failures) && (failures as number) > 0 ? (failures as number) : 0;
+      this.retryAt = typeof retryAt === "number" && retryAt > this.now() ? retryAt : null;
+    }
+    this.open = false;
+    return this.status;
+  }
+
+  get status(): LockStatus {
+    const waiting = this.retryAt !== null && this.retryAt > this.now();
+    return { hasPin: this.hash !== null, unlocked: this.unlocked, retryAt: waiting ? this.retryAt : null };
+  }
+
+  get unlocked(): boolean {
+    return this.hash === null || this.open;
+  }
+
+  /** Refuses a guarded operation while locked; otherwise it counts as activity. */
+  require(): void {
+    if (!this.unlocked) throw new Error(LOCKED_MESSAGE);
+    this.touch();
+  }
+
+  unlock(pin: unknown): LockStatus {
+    if (this.hash === null) return this.status;
+    this.check(pin, this.hash);
+    this.setOpen(true);
+    this.log.info("user", "Unlocked with the PIN");
+    return this.status;
+  }
+
+  touch(): void {
+    if (this.open) this.startIdleTimer();
+  }
+
+  lock(): LockStatus {
+    if (this.open) this.log.info("user", "Locked");
+    this.setOpen(false);
+    return this.status;
+  }
+
+  /** Sets or changes the PIN, or removes it when `next` is null or left out. */
+  async setPin(next: unknown): Promise<LockStatus> {
+    this.require();
+    if (next === null || next === undefined) {
+      await this.enqueue(() => rm(this.path, { force: true }));
+      this.hash = null;
+      this.resetFailures();
+      this.log.info("user", "PIN removed");
+    } else {
+      if (!isValidPin(next)) throw new Error(`Use ${PIN_MIN} to ${PIN_MAX} digits.`);
+      const hash = hashPassword(next);
+      await this.enqueue(() =>
+        writeJsonAtomic(this.path, { hash, failures: 0, retryAt: null } satisfies LockFile),
+      );
+      this.hash = hash;
+      this.resetFailures();
+      this.log.info("user", "PIN set");
+    }
+    this.setOpen(this.hash !== null);
+    return this.status;
+  }
+
+  /** Completes when every file write asked for so far has finished; never fails. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  dispose(): void {
+    this.stopIdleTimer();
+  }
+
+  private check(pin: unknown, hash: string): void {
+    const now = this.now();
+    if (this.retryAt !== null && this.retryAt > now) {
+      const seconds = Math.ceil((this.retryAt - now) / 1000);
+      throw new Error(`Too many wrong PINs. Try again in ${seconds} s.`);
+    }
+    if (typeof pin !== "string" || !verifyPassword(pin, hash)) {
+      this.failures += 1;
+      if (this.failures >= FREE_ATTEMPTS)
+        this.retryAt = now + BACKOFF_MS * (this.failures - (FREE_ATTEMPTS - 1));
+      this.log.warn("user", `Wrong PIN (${this.failures} in a row)`);
+      this.save();
+      this.changed.emit(this.status);
+      throw new Error("Wrong PIN");
+    }
+    if (this.failures !== 0) {
+      this.resetFailures();
+      this.save();
+    }
+  }
+
+  private resetFailures(): void {
+    this.failures = 0;
+    this.retryAt = null;
+  }
+
+  private save(): void {
+    if (this.hash === null) return;
+    const record: LockFile = { hash: this.hash, failures: this.failures, retryAt: this.retryAt };
+    this.enqueue(() => writeJsonAtomic(this.path, record)).catch((error: unknown) => {
+      this.log.error("system", `Couldn't save the PIN lock: ${reasonOf(error)}`);
+    });
+  }
+
+  /** Runs `task` once every earlier write or removal has finished, whether or not that one succeeded. */
+  private enqueue(task: () => Promise<unknown>): Promise<void> {
+    const run = this.writes.then(task).then(() => undefined);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private setOpen(open: boolean): void {
+    this.open = open;
+    this.stopIdleTimer();
+    if (open) this.startIdleTimer();
+    this.changed.emit(this.status);
+  }
+
+  private startIdleTimer(): void {
+    this.stopIdleTimer();
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      this.lock();
+    }, AUTO_LOCK_MS);
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== null) this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}
