@@ -1,0 +1,110 @@
+import { Emitter } from "../emitter.js";
+import type { Logger } from "./logger.js";
+import {
+  DEFAULT_SETTINGS,
+  parseAmp,
+  parseEmail,
+  parseGroup,
+  parseSettings,
+  parseTheme,
+  type Settings,
+} from "./settings.js";
+import { readJson, writeJsonAtomic } from "./state-file.js";
+
+export interface SettingsPatch {
+  themeId?: unknown;
+  email?: unknown;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Owns `settings.json`: the record in memory is the authority, and the file follows it through a write queue. */
+export class SettingsService {
+  readonly changed = new Emitter<Settings>();
+  private settings: Settings = DEFAULT_SETTINGS;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    private readonly log: Logger,
+  ) {}
+
+  get current(): Settings {
+    return this.settings;
+  }
+
+  /** Loads the file; a missing or unreadable one gives the defaults and is left alone until the first change. */
+  async init(): Promise<Settings> {
+    try {
+      this.settings = parseSettings(await readJson(this.path));
+    } catch (error) {
+      this.log.error("system", `Settings unreadable, starting fresh: ${reason(error)}`);
+      this.settings = DEFAULT_SETTINGS;
+    }
+    return this.settings;
+  }
+
+  update(patch: SettingsPatch): Settings {
+    const has = (key: keyof SettingsPatch) =>
+      typeof patch === "object" && patch !== null && Object.hasOwn(patch, key);
+    return this.commit({
+      ...this.settings,
+      themeId: has("themeId") ? parseTheme(patch.themeId) : this.settings.themeId,
+      email: has("email") ? parseEmail(patch.email) : this.settings.email,
+    });
+  }
+
+  upsertAmp(value: unknown): Settings {
+    const amp = parseAmp(value);
+    if (!amp) throw new Error("Invalid amplifier");
+    return this.commit({ ...this.settings, amps: upsert(this.settings.amps, amp) });
+  }
+
+  deleteAmp(id: string): Settings {
+    return this.commit({
+      ...this.settings,
+      amps: this.settings.amps.filter((amp) => amp.id !== id),
+      groups: this.settings.groups.map((group) => ({
+        ...group,
+        members: group.members.filter((member) => member.ampId !== id),
+      })),
+    });
+  }
+
+  upsertGroup(value: unknown): Settings {
+    const group = parseGroup(value, this.settings.amps);
+    if (!group) throw new Error("Invalid group");
+    return this.commit({ ...this.settings, groups: upsert(this.settings.groups, group) });
+  }
+
+  deleteGroup(id: string): Settings {
+    return this.commit({ ...this.settings, groups: this.settings.groups.filter((group) => group.id !== id) });
+  }
+
+  /** Settles once every write asked for so far has finished; never rejects. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private commit(next: Settings): Settings {
+    this.settings = next;
+    this.writes = this.writes.then(() => this.write(next));
+    this.changed.emit(next);
+    return next;
+  }
+
+  private async write(settings: Settings): Promise<void> {
+    try {
+      await writeJsonAtomic(this.path, settings);
+    } catch (error) {
+      this.log.error("system", `Couldn't save settings: ${reason(error)}`);
+    }
+  }
+}
+
+function upsert<T extends { id: string }>(list: readonly T[], item: T): T[] {
+  const at = list.findIndex((existing) => existing.id === item.id);
+  return at === -1 ? [...list, item] : list.map((existing, index) => (index === at ? item : existing));
+}
