@@ -1,88 +1,70 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type MarkupBlock, parseMarkup, type Span } from "./legal-markup.js";
 
-const SPAN = /\*\*([^*]+)\*\*|`([^`]+)`/g;
-
-/** Bold (`**text**`) and monospaced (`` `text` ``) spans; an unpaired marker is shown as written. */
-function inline(text: string): ReactNode[] {
-  const parts: ReactNode[] = [];
-  let from = 0;
-  for (const match of text.matchAll(SPAN)) {
-    if (match.index > from) parts.push(text.slice(from, match.index));
-    const [, bold, mono] = match;
-    parts.push(
-      bold !== undefined ? (
-        <strong key={match.index}>{bold}</strong>
-      ) : (
-        <Box component="code" key={match.index} sx={{ fontFamily: (theme) => theme.app.fonts.mono }}>
-          {mono}
+function Spans({ spans }: { spans: Span[] }) {
+  return spans.map((span) => {
+    if (span.style === "bold") return <strong key={span.at}>{span.text}</strong>;
+    if (span.style === "mono") {
+      return (
+        <Box component="code" key={span.at} sx={{ fontFamily: (theme) => theme.app.fonts.mono }}>
+          {span.text}
         </Box>
-      ),
-    );
-    from = match.index + match[0].length;
-  }
-  if (from < text.length) parts.push(text.slice(from));
-  return parts;
+      );
+    }
+    return span.text;
+  });
 }
 
-/** Draws the small markup of the agreement and privacy texts, line by line. */
-export function LegalDoc({ text }: { text: string }) {
-  const blocks: ReactNode[] = [];
-  let items: { line: number; text: string }[] = [];
-
-  const endList = () => {
-    if (items.length === 0) return;
-    blocks.push(
-      <Box component="ul" key={blocks.length} sx={{ pl: "24px", my: "4px" }}>
-        {items.map((item) => (
-          <Typography component="li" variant="body2" key={item.line}>
-            {inline(item.text)}
-          </Typography>
-        ))}
-      </Box>,
-    );
-    items = [];
-  };
-
-  for (const [index, raw] of text.split("\n").entries()) {
-    const line = raw.trim();
-    if (line.startsWith("- ")) {
-      items.push({ line: index, text: line.slice(2) });
-      continue;
-    }
-    endList();
-    const key = blocks.length;
-    if (line === "") continue;
-    if (line.startsWith("# ")) {
-      blocks.push(
-        <Typography variant="h5" component="h2" key={key}>
-          {line.slice(2)}
-        </Typography>,
+function Block({ block }: { block: MarkupBlock }) {
+  switch (block.kind) {
+    case "title":
+      return (
+        <Typography variant="h5" component="h2">
+          {block.text}
+        </Typography>
       );
-    } else if (line.startsWith("## ")) {
-      blocks.push(
-        <Typography variant="subtitle1" component="h3" key={key} sx={{ fontWeight: 600, mt: "12px" }}>
-          {line.slice(3)}
-        </Typography>,
+    case "section":
+      return (
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, mt: "12px" }}>
+          {block.text}
+        </Typography>
       );
-    } else if (line.startsWith("### ")) {
-      blocks.push(
-        <Typography variant="subtitle2" component="h4" key={key} sx={{ mt: "8px" }}>
-          {line.slice(4)}
-        </Typography>,
+    case "subsection":
+      return (
+        <Typography variant="subtitle2" component="h4" sx={{ mt: "8px" }}>
+          {block.text}
+        </Typography>
       );
-    } else if (line === "---") {
-      blocks.push(<Divider key={key} sx={{ my: "12px" }} />);
-    } else {
-      blocks.push(
-        <Typography variant="body2" key={key} sx={{ my: "6px" }}>
-          {inline(line)}
-        </Typography>,
+    case "rule":
+      return <Divider sx={{ my: "12px" }} />;
+    case "list":
+      return (
+        <Box component="ul" sx={{ pl: "24px", my: "4px" }}>
+          {block.items.map((item) => (
+            <Typography component="li" variant="body2" key={item.line}>
+              <Spans spans={item.spans} />
+            </Typography>
+          ))}
+        </Box>
       );
-    }
+    case "paragraph":
+      return (
+        <Typography variant="body2" sx={{ my: "6px" }}>
+          <Spans spans={block.spans} />
+        </Typography>
+      );
   }
-  endList();
-  return <Box>{blocks}</Box>;
+}
+
+/** Draws the agreement or the privacy notice from its markup. */
+export function LegalDoc({ text }: { text: string }) {
+  return (
+    <Box>
+      {parseMarkup(text).map((block) => (
+        <Block key={block.line} block={block} />
+      ))}
+    </Box>
+  );
 }
