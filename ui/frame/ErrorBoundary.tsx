@@ -1,0 +1,79 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { Component, type ErrorInfo, type ReactNode } from "react";
+import { useAppTheme } from "../state/AppThemeProvider.js";
+import type { OrrinBridge } from "../state/bridge.js";
+import { writeLog } from "../state/diagnostics.js";
+import { useBridge } from "../state/ui-context.js";
+import { HOME_PATH, navigate, useRoutePath } from "./routes.js";
+
+function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
+  const { fonts } = useAppTheme();
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <Typography variant="h6" component="h2">
+        This view hit an error
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontFamily: fonts.mono, textAlign: "center" }}>
+        {error.message}
+      </Typography>
+      <Button variant="contained" onClick={onBack}>
+        Back to Operate
+      </Button>
+    </Box>
+  );
+}
+
+interface ErrorBoundaryProps {
+  bridge: OrrinBridge;
+  children: ReactNode;
+}
+
+/** Catches a failure while drawing a view, reports it to the diagnostic log and shows it in place of the view. */
+export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: Error } {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    writeLog(this.props.bridge, "error", "crash", failure.message, {
+      stack: failure.stack,
+      component: info.componentStack,
+    });
+  }
+
+  private readonly back = (): void => {
+    this.setState({ error: null });
+    navigate(HOME_PATH);
+  };
+
+  override render(): ReactNode {
+    if (this.state.error !== null) return <ErrorPanel error={this.state.error} onBack={this.back} />;
+    return this.props.children;
+  }
+}
+
+/** A fresh error guard for every route path, so leaving a failed view clears its failure. */
+export function ViewBoundary({ children }: { children: ReactNode }) {
+  const bridge = useBridge();
+  const path = useRoutePath();
+  return (
+    <ErrorBoundary key={path} bridge={bridge}>
+      {children}
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,30 @@
+import Chip from "@mui/material/Chip";
+import { useAppTheme } from "../state/AppThemeProvider.js";
+import { INK_ON_COLOUR } from "../state/themes.js";
+import { useUi } from "../state/ui-context.js";
+import { fleetSummary } from "./fleet-summary.js";
+import { navigate } from "./routes.js";
+
+/** How many configured amplifiers are online and how many report faults. */
+export function FleetChip() {
+  const { colours } = useAppTheme();
+  const amps = useUi((state) => state.settings.amps);
+  const statuses = useUi((state) => state.statuses);
+  const { label, tone } = fleetSummary(amps, statuses);
+  const colour = tone === "neutral" ? undefined : colours[tone];
+  return (
+    <Chip
+      size="small"
+      label={label}
+      aria-label={`Fleet: ${label}`}
+      data-tone={tone}
+      onClick={() => navigate(amps.length === 0 ? "/settings" : "/report")}
+      sx={{
+        fontWeight: 600,
+        ...(colour === undefined
+          ? { bgcolor: colours.surfaceRaised, color: colours.text }
+          : { bgcolor: colour, color: INK_ON_COLOUR, "&:hover": { bgcolor: colour } }),
+      }}
+    />
+  );
+}

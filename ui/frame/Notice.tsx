@@ -1,0 +1,35 @@
+import Alert from "@mui/material/Alert";
+import Snackbar from "@mui/material/Snackbar";
+import { useEffect, useRef } from "react";
+import { useUi, useUiServices } from "../state/ui-context.js";
+
+export const NOTICE_MS = 4000;
+
+/** The store's one notice, at the bottom centre of the window. */
+export function Notice() {
+  const { store } = useUiServices();
+  const toast = useUi((state) => state.toast);
+  // The last notice stays drawn while the bar slides away.
+  const shown = useRef(toast);
+  if (toast !== null) shown.current = toast;
+  const notice = shown.current;
+
+  useEffect(() => {
+    if (toast === null) return;
+    const timer = setTimeout(() => store.clearToast(), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [toast, store]);
+
+  const close = () => store.clearToast();
+  return (
+    <Snackbar
+      open={toast !== null}
+      onClose={close}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    >
+      <Alert variant="filled" severity={notice?.severity ?? "info"} onClose={close} sx={{ width: "100%" }}>
+        {notice?.message}
+      </Alert>
+    </Snackbar>
+  );
+}

@@ -1,0 +1,83 @@
+import type { AmpConfig } from "../../core/amp/model.js";
+import type { Group } from "../../core/records/settings.js";
+import type { Operation } from "../../shell/control/operations.js";
+import type { OrrinBridge } from "./bridge.js";
+import type { UiStore } from "./ui-store.js";
+
+// What a transport may put in front of the core's own message: a remote-call preamble, error class names.
+const TRANSPORT_PREFIX = /^(?:Error invoking remote method '[^']*': )?(?:(?:[A-Za-z]*Error): )*/;
+
+/** The message the core raised, with whatever the transport added in front of it removed. */
+export function clean(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(TRANSPORT_PREFIX, "");
+}
+
+/** Puts up a failure's cleaned message alone as an error notice. */
+export function notifyError(store: UiStore, error: unknown): void {
+  store.notify(clean(error), "error");
+}
+
+export type UiActions = ReturnType<typeof createActions>;
+
+/**
+ * The requests through which views ask the core for changes. The result arrives by push; a failure becomes
+ * an error notice "{what}: {reason}" and is not passed on.
+ */
+export function createActions(store: UiStore, bridge: OrrinBridge) {
+  async function request(operation: Operation, args: unknown, what: string): Promise<unknown> {
+    try {
+      return await bridge.invoke(operation, args);
+    } catch (error) {
+      store.notify(`${what}: ${clean(error)}`, "error");
+      return undefined;
+    }
+  }
+
+  return {
+    async setMute(ampId: string, channel: number, muted: boolean): Promise<void> {
+      await request("amps:setMute", { ampId, channel, muted }, muted ? "Mute failed" : "Unmute failed");
+    },
+    async setGroupMute(groupId: string, muted: boolean): Promise<void> {
+      await request(
+        "amps:setGroupMute",
+        { groupId, muted },
+        muted ? "Group mute incomplete" : "Group unmute incomplete",
+      );
+    },
+    async setAllMute(muted: boolean): Promise<void> {
+      await request("amps:setAllMute", { muted }, muted ? "Mute all incomplete" : "Unmute all incomplete");
+    },
+    async setPower(ampId: string, on: boolean): Promise<void> {
+      await request("amps:setPower", { ampId, on }, "Power change failed");
+    },
+    async setAllPower(on: boolean): Promise<void> {
+      await request("amps:setAllPower", { on }, on ? "Power on incomplete" : "Power off incomplete");
+    },
+    async connectAmp(id: string): Promise<void> {
+      await request("amps:connect", { id }, "Connect failed");
+    },
+    async disconnectAmp(id: string): Promise<void> {
+      await request("amps:disconnect", { id }, "Disconnect failed");
+    },
+    async saveAmp(amp: AmpConfig): Promise<void> {
+      await request("settings:upsertAmp", amp, "Could not save amplifier");
+    },
+    async deleteAmp(id: string): Promise<void> {
+      await request("settings:deleteAmp", { id }, "Could not delete amplifier");
+    },
+    async saveGroup(group: Group): Promise<void> {
+      await request("settings:upsertGroup", group, "Could not save group");
+    },
+    async deleteGroup(id: string): Promise<void> {
+      await request("settings:deleteGroup", { id }, "Could not delete group");
+    },
+    async setTheme(themeId: string): Promise<void> {
+      await request("settings:update", { themeId }, "Could not change theme");
+    },
+    async exportEvents(): Promise<void> {
+      const path = await request("events:export", undefined, "Export failed");
+      if (typeof path === "string") store.notify(`Saved ${path}`, "success");
+    },
+  };
+}

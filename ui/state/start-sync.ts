@@ -1,0 +1,49 @@
+import type { AmpStatus } from "../../core/amp/model.js";
+import type { LockStatus } from "../../core/lock/pin-rules.js";
+import type { AmpEvent } from "../../core/records/events.js";
+import type { Settings } from "../../core/records/settings.js";
+import { readLegal, subscribeLegal } from "../legal/legal-sync.js";
+import type { OrrinBridge } from "./bridge.js";
+import type { UiStore } from "./ui-store.js";
+
+/** How many of the newest events the page reads when it starts. */
+export const START_EVENTS = 500;
+
+/** Assumed when the lock state cannot be read, so the protected views ask for the PIN. */
+const CLOSED_LOCK: LockStatus = { hasPin: true, unlocked: false, retryAt: null };
+
+/**
+ * Fills the store from the core and keeps it current. The subscriptions come first, so a change pushed
+ * while the first reads are under way is either applied or covered by the snapshot that follows it.
+ * Rejects when a read of the first group fails; none of that group is applied then.
+ */
+export async function startSync(store: UiStore, bridge: OrrinBridge): Promise<void> {
+  bridge.on("amp:status", (status) => store.setStatus(status as AmpStatus));
+  bridge.on("settings:changed", (settings) => store.setSettings(settings as Settings));
+  bridge.on("events:appended", (event) => store.appendEvent(event as AmpEvent));
+  bridge.on("lock:changed", (lock) => store.set({ lock: lock as LockStatus }));
+  bridge.on("window:fullScreenChanged", (on) => store.set({ fullScreen: on === true }));
+  subscribeLegal(bridge, store);
+
+  bridge.invoke("window:getFullScreen").then(
+    (on) => store.set({ fullScreen: on === true }),
+    () => undefined,
+  );
+  bridge.invoke("lock:status").then(
+    (lock) => store.set({ lock: lock as LockStatus }),
+    () => {
+      if (store.getState().lock === null) store.set({ lock: CLOSED_LOCK });
+    },
+  );
+
+  const [settings, statuses, events, legal] = await Promise.all([
+    bridge.invoke("settings:get"),
+    bridge.invoke("amps:statuses"),
+    bridge.invoke("events:tail", { limit: START_EVENTS }),
+    readLegal(bridge),
+  ]);
+  store.setSettings(settings as Settings);
+  store.setStatuses(statuses as AmpStatus[]);
+  store.setEvents(events as AmpEvent[]);
+  store.set({ legal });
+}

@@ -1,0 +1,9 @@
+import Typography from "@mui/material/Typography";
+
+export function MuteScreen() {
+  return (
+    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
+      Amps
+    </Typography>
+  );
+}

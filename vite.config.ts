@@ -1,0 +1,16 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The page is served by the core from the built folder; relative addresses keep it independent of its URL.
+export default defineConfig({
+  root: "ui",
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: "../dist/ui",
+    emptyOutDir: true,
+    // No inline scripts or data: scripts: the page's content security policy admits only its own files.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+  },
+});
