@@ -25,9 +25,3 @@ export function idArg(args: OperationArgs, key: string, unknownMessage: string):
   if (typeof value !== "string" || value === "") throw new Error(unknownMessage);
   return value;
 }
-
-/** A text argument that may be missing: none when it is not a text. */
-export function optionalTextArg(args: OperationArgs, key: string): string | null {
-  const value = args[key];
-  return typeof value === "string" ? value : null;
-}
