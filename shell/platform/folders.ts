@@ -22,8 +22,13 @@ function standardUserData(host: Host): string {
     case "darwin":
       return path.join(host.home, "Library", "Application Support", APP_NAME);
     case "linux":
-      return path.join(absoluteOr(host.env.XDG_CONFIG_HOME, path.join(host.home, ".config")), APP_NAME);
+      return path.join(xdgConfigHome(host), APP_NAME);
   }
+}
+
+/** The folder of per-user configuration on Linux desktops. */
+export function xdgConfigHome(host: Host): string {
+  return absoluteOr(host.env.XDG_CONFIG_HOME, pathsOf(host).join(host.home, ".config"));
 }
 
 /** XDG variables count only when they hold an absolute path. */
