@@ -1,0 +1,258 @@
+import { Emitter } from "../emitter.js";
+import type { EventLog } from "../records/event-log.js";
+import { eventsFor } from "../records/events.js";
+import type { Logger } from "../records/logger.js";
+import type { Group, GroupMember } from "../records/settings.js";
+import type { LinkFactory } from "./link.js";
+import { type AmpConfig, type AmpStatus, CHANNEL_LETTER, CHANNELS, type Channel } from "./model.js";
+import { AmpSession, RECONNECT_MS, type SessionReport, type SessionTimers } from "./session.js";
+
+export const POWER_STAGGER_MS = 750;
+export const ATTRIBUTION_MS = 3000;
+export const OVERLOAD_EVENT_EVERY_MS = 10_000;
+
+export interface FleetOptions {
+  now?: () => Date;
+  timers?: SessionTimers;
+}
+
+interface Pending {
+  value: boolean;
+  deadline: number;
+}
+
+interface Member {
+  session: AmpSession;
+  /** Whether the last record seen was online, for the connection events. */
+  wasOnline: boolean;
+  unsubscribe: () => void;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Every amplifier command goes through here: one session per configured amplifier, with attribution of changes. */
+export class AmpFleet {
+  readonly status = new Emitter<AmpStatus>();
+  private readonly members = new Map<string, Member>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly lastOverload = new Map<string, number>();
+  private readonly now: () => Date;
+  private readonly timers: SessionTimers;
+
+  constructor(
+    private readonly makeLink: LinkFactory,
+    private readonly log: Logger,
+    readonly events: EventLog,
+    private readonly reconnectMs: number = RECONNECT_MS,
+    options: FleetOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.timers = options.timers ?? globalThis;
+  }
+
+  conform(amps: readonly AmpConfig[]): void {
+    const wanted = new Set(amps.map((a) => a.id));
+    for (const [id, member] of [...this.members]) {
+      if (wanted.has(id)) continue;
+      member.session.disconnect();
+      member.unsubscribe();
+      this.members.delete(id);
+      for (const key of [...this.lastOverload.keys()])
+        if (key.startsWith(`${id}:`)) this.lastOverload.delete(key);
+      this.status.emit({ ...member.session.view, phase: "offline" });
+    }
+    for (const config of amps) {
+      const member = this.members.get(config.id);
+      if (member === undefined) {
+        const session = this.addSession(config);
+        if (config.enabled) session.connect();
+        continue;
+      }
+      const old = member.session.config;
+      const moved =
+        old.host !== config.host ||
+        old.port !== config.port ||
+        old.simulated !== config.simulated ||
+        old.model !== config.model;
+      member.session.config = config;
+      if (moved || !config.enabled) member.session.disconnect();
+      if (config.enabled) member.session.connect();
+    }
+  }
+
+  statuses(): AmpStatus[] {
+    return [...this.members.values()].map((m) => m.session.view);
+  }
+
+  connect(id: string): void {
+    this.session(id).connect();
+  }
+
+  disconnect(id: string): void {
+    this.session(id).disconnect();
+  }
+
+  async setMute(ampId: string, channel: Channel, muted: boolean): Promise<void> {
+    const session = this.session(ampId);
+    this.log.info("user", `${session.config.name} ${CHANNEL_LETTER[channel]} ${muted ? "mute" : "unmute"}`);
+    await this.attributed(`${ampId}:${channel}`, muted, () => session.setMute(channel, muted));
+  }
+
+  async setPower(ampId: string, on: boolean): Promise<void> {
+    const session = this.session(ampId);
+    this.log.info("user", `${session.config.name} power ${on ? "on" : "off"}`);
+    await this.attributed(`${ampId}:power`, on, () => session.setPower(on));
+  }
+
+  setGroupMute(group: Group, muted: boolean): Promise<string[]> {
+    return this.fanOut(group.members, muted);
+  }
+
+  setAllMute(muted: boolean): Promise<string[]> {
+    const members: GroupMember[] = [];
+    for (const { session } of this.members.values()) {
+      if (!session.config.enabled) continue;
+      for (const channel of CHANNELS) members.push({ ampId: session.config.id, channel });
+    }
+    return this.fanOut(members, muted);
+  }
+
+  async setAllPower(on: boolean): Promise<string[]> {
+    const notReached = new NameList();
+    let sent = false;
+    for (const { session } of [...this.members.values()]) {
+      const { config } = session;
+      if (!config.enabled) continue;
+      if (!session.online) {
+        notReached.add(config.name);
+        continue;
+      }
+      if (session.view.power === on) continue;
+      if (sent) await this.sleep(POWER_STAGGER_MS);
+      sent = true;
+      try {
+        await this.setPower(config.id, on);
+      } catch (error) {
+        notReached.add(config.name);
+        this.log.warn("amp", `${config.name}: ${reasonOf(error)}`);
+      }
+    }
+    return notReached.names;
+  }
+
+  shutdown(): void {
+    for (const { session } of this.members.values()) session.disconnect();
+  }
+
+  private session(id: string): AmpSession {
+    const member = this.members.get(id);
+    if (member === undefined) throw new Error("Unknown amplifier");
+    return member.session;
+  }
+
+  private addSession(config: AmpConfig): AmpSession {
+    const session = new AmpSession(config, this.makeLink, this.log, this.reconnectMs, {
+      timers: this.timers,
+      now: this.now,
+    });
+    const member: Member = { session, wasOnline: false, unsubscribe: () => {} };
+    const offStatus = session.status.on((status) => this.onStatus(member, status));
+    const offReported = session.reported.on((report) => this.onReported(session, report));
+    member.unsubscribe = () => {
+      offStatus();
+      offReported();
+    };
+    this.members.set(config.id, member);
+    return session;
+  }
+
+  private onStatus(member: Member, status: AmpStatus): void {
+    this.status.emit(status);
+    const online = status.phase === "online";
+    if (online === member.wasOnline) return;
+    member.wasOnline = online;
+    const { config } = member.session;
+    const message = online ? "Connected" : status.lastError !== null ? `Lost: ${status.lastError}` : "Lost";
+    this.events.add({
+      kind: "connection",
+      ampId: config.id,
+      ampName: config.name,
+      channel: null,
+      message,
+      source: "amp",
+    });
+  }
+
+  private onReported(session: AmpSession, { before, after, report }: SessionReport): void {
+    let source: "app" | "amp" = "amp";
+    if (report.kind === "mute" || report.kind === "power") {
+      const key = report.kind === "mute" ? `${after.ampId}:${report.channel}` : `${after.ampId}:power`;
+      const value = report.kind === "mute" ? report.muted : report.on;
+      const note = this.pending.get(key);
+      const now = this.now().getTime();
+      if (note !== undefined) {
+        const inTime = now <= note.deadline;
+        if (inTime && note.value === value) source = "app";
+        if (source === "app" || !inTime) this.pending.delete(key);
+      }
+    }
+    for (const event of eventsFor(session.config.name, before, after, report, source)) {
+      if (report.kind === "signal" && event.kind === "fault" && event.channel !== null) {
+        const key = `${event.ampId}:${event.channel}`;
+        const now = this.now().getTime();
+        const last = this.lastOverload.get(key);
+        if (last !== undefined && now - last < OVERLOAD_EVENT_EVERY_MS) continue;
+        this.lastOverload.set(key, now);
+      }
+      this.events.add(event);
+    }
+  }
+
+  private async attributed(key: string, value: boolean, send: () => Promise<void>): Promise<void> {
+    const note: Pending = { value, deadline: this.now().getTime() + ATTRIBUTION_MS };
+    this.pending.set(key, note);
+    try {
+      await send();
+    } catch (error) {
+      // Only our own note goes: a newer command for the same key keeps its note.
+      if (this.pending.get(key) === note) this.pending.delete(key);
+      throw error;
+    }
+  }
+
+  private async fanOut(members: readonly GroupMember[], muted: boolean): Promise<string[]> {
+    const unsent = new NameList();
+    const failed: string[] = [];
+    await Promise.all(
+      members.map(async ({ ampId, channel }) => {
+        const member = this.members.get(ampId);
+        if (member === undefined || !member.session.online) {
+          unsent.add(member?.session.config.name ?? ampId);
+          return;
+        }
+        const { name } = member.session.config;
+        try {
+          await this.setMute(ampId, channel, muted);
+        } catch (error) {
+          failed.push(name);
+          this.log.warn("amp", `${name}: ${reasonOf(error)}`);
+        }
+      }),
+    );
+    for (const name of failed) unsent.add(name);
+    return unsent.names;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+}
+
+class NameList {
+  readonly names: string[] = [];
+  add(name: string): void {
+    if (!this.names.includes(name)) this.names.push(name);
+  }
+}
