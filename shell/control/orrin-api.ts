@@ -22,9 +22,3 @@ export interface OrrinApi {
   readonly platform: string;
   readonly versions: Readonly<OrrinVersions>;
 }
-
-declare global {
-  interface Window {
-    readonly orrin: OrrinApi;
-  }
-}

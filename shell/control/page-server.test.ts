@@ -1,0 +1,263 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { Logger } from "../../core/records/logger.js";
+import { Dispatcher } from "./dispatcher.js";
+import { CONTROL_PATH, MAX_MESSAGE_BYTES } from "./operations.js";
+import { BRIDGE_PATH, PageServer, SESSION_COOKIE, SESSION_PATH } from "./page-server.js";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Reply> {
+  return new Promise((done, fail) => {
+    // The path goes out exactly as written, so escapes are not tidied away on the way.
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+/** Tries a WebSocket upgrade with exactly the given headers; gives the HTTP status the server answered. */
+function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      path,
+      headers: {
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+        ...headers,
+      },
+    });
+    req.on("upgrade", (_res, socket) => {
+      socket.destroy();
+      done(101);
+    });
+    req.on("response", (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+describe("PageServer", () => {
+  let dir: string;
+  let server: PageServer;
+  let log: Logger;
+  const received: string[] = [];
+  let good: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "page-server-"));
+    const root = join(dir, "page");
+    await mkdir(join(root, "assets"), { recursive: true });
+    await writeFile(
+      join(root, "index.html"),
+      "<!doctype html><html><head><title>t</title></head><body></body></html>",
+    );
+    await writeFile(join(root, "assets", "app.js"), "console.log(1)");
+    await writeFile(join(root, "assets", "my file.css"), "body{}");
+    await writeFile(join(dir, "secret.txt"), "outside");
+    await symlink(join(dir, "secret.txt"), join(root, "assets", "link.txt"));
+    log = new Logger("debug");
+    const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
+    dispatcher.register("settings:get", () => ({ themeId: "dark" }));
+    server = await PageServer.start({
+      root,
+      log,
+      receive: (text) => {
+        received.push(text);
+        return dispatcher.receive(text);
+      },
+    });
+    good = { Host: server.host, Origin: server.origin, Cookie: `${SESSION_COOKIE}=${server.secret}` };
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("listens on loopback and serves the page with its security policy", async () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const page = await get(server.port, "/", { Cookie: good.Cookie as string });
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.body).toContain("<title>t</title>");
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://${server.host}`);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    const script = await get(server.port, "/assets/app.js", { Cookie: good.Cookie as string });
+    expect([script.status, script.headers["content-type"], script.body]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+      "console.log(1)",
+    ]);
+    expect((await get(server.port, "/assets/my%20file.css", { Cookie: good.Cookie as string })).status).toBe(
+      200,
+    );
+    const head = await get(server.port, "/", { Cookie: good.Cookie as string }, "HEAD");
+    expect([head.status, head.body]).toEqual([200, ""]);
+  });
+
+  it.each([
+    ["no session cookie", () => ({})],
+    ["a wrong secret", () => ({ Cookie: `${SESSION_COOKIE}=wrong` })],
+    ["the secret under another name", () => ({ Cookie: `other=${server.secret}` })],
+    ["a foreign host (rebinding)", () => ({ Cookie: good.Cookie as string, Host: "attacker.example" })],
+    [
+      "our port under another name",
+      () => ({ Cookie: good.Cookie as string, Host: `localhost:${server.port}` }),
+    ],
+  ])("refuses page requests with %s", async (_, headers) => {
+    const reply = await get(server.port, "/", headers());
+    expect([reply.status, reply.body]).toEqual([403, "Forbidden"]);
+    expect(log.tail(1)[0]?.message).toMatch(/^Refused a page request: /);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%2e%2e%5c%2e%2e%5csecret.txt",
+    "/assets/link.txt",
+    "/assets/",
+    "/assets",
+    "/index.html%00.js",
+    "/%E0%A4%A",
+    "/missing.js",
+  ])("serves nothing outside the page folder or not a file: %s", async (path) => {
+    const reply = await get(server.port, path, { Cookie: good.Cookie as string });
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain("outside");
+  });
+
+  it("refuses writing methods", async () => {
+    expect((await get(server.port, "/", { Cookie: good.Cookie as string }, "POST")).status).toBe(405);
+  });
+
+  it.each([
+    ["no session cookie", { Cookie: "" }],
+    ["a wrong secret", { Cookie: `${SESSION_COOKIE}=${"A".repeat(43)}` }],
+    ["a foreign origin", { Origin: "http://evil.example" }],
+    ["no origin", { Origin: "" }],
+    ["our host under another name as origin", { Origin: "http://localhost" }],
+    ["a foreign host (rebinding)", { Host: "evil.example" }],
+  ])("refuses a control connection with %s before any request is read", async (_, headers) => {
+    const before = received.length;
+    const status = await upgradeStatus(server.port, CONTROL_PATH, { ...good, ...headers });
+    expect(status).toBe(403);
+    const last = log.tail(1)[0];
+    expect(last?.level).toBe("warn");
+    expect(last?.message).toMatch(/^Refused a control connection: /);
+    expect(received.length).toBe(before);
+  });
+
+  it("refuses an upgrade on any other path", async () => {
+    expect(await upgradeStatus(server.port, "/other", good)).toBe(403);
+    expect(await upgradeStatus(server.port, CONTROL_PATH, good)).toBe(101);
+  });
+
+  it("carries requests, answers and pushes over the control channel, and survives malformed messages", async () => {
+    const ws = new WebSocket(`ws://${server.host}${CONTROL_PATH}`, {
+      headers: { Origin: server.origin, Cookie: good.Cookie as string },
+    });
+    const messages: unknown[] = [];
+    const next = () =>
+      new Promise<unknown>((done) => {
+        ws.once("message", (data) => done(JSON.parse(data.toString())));
+      });
+    await new Promise((done) => ws.once("open", done));
+    ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
+
+    ws.send("not json");
+    expect(await next()).toEqual({ id: null, ok: false, error: "Invalid request: not JSON" });
+    ws.send(JSON.stringify({ id: 1, op: "settings:get", args: { pad: "x".repeat(MAX_MESSAGE_BYTES) } }));
+    expect(await next()).toEqual({
+      id: 1,
+      ok: false,
+      error: `Invalid request: larger than ${MAX_MESSAGE_BYTES} bytes`,
+    });
+    ws.send(JSON.stringify({ id: 2, op: "settings:get" }));
+    expect(await next()).toEqual({ id: 2, ok: true, value: { themeId: "dark" } });
+
+    server.push({ event: "lock:changed", payload: { hasPin: true, unlocked: false, retryAt: null } });
+    expect(await next()).toEqual({
+      event: "lock:changed",
+      payload: { hasPin: true, unlocked: false, retryAt: null },
+    });
+    ws.close();
+  });
+
+  it("exchanges a one-time address token for the session cookie", async () => {
+    const url = new URL(server.issueLoginUrl());
+    expect(url.pathname).toBe(SESSION_PATH);
+    const first = await get(server.port, url.pathname + url.search);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe("/");
+    const cookie = String(first.headers["set-cookie"]);
+    expect(cookie).toContain(`${SESSION_COOKIE}=${server.secret}`);
+    expect(cookie).toContain("HttpOnly");
+    expect(cookie).toContain("SameSite=Strict");
+    expect((await get(server.port, url.pathname + url.search)).status).toBe(403);
+    expect((await get(server.port, `${SESSION_PATH}?token=guess`)).status).toBe(403);
+    const foreign = new URL(server.issueLoginUrl());
+    expect((await get(server.port, foreign.pathname + foreign.search, { Host: "evil.example" })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe("PageServer with the bridge served", () => {
+  it("links the bridge first in the page and serves it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "page-server-"));
+    await writeFile(
+      join(dir, "index.html"),
+      '<html><head lang="en"><script type="module" src="/a.js"></script></head></html>',
+    );
+    const server = await PageServer.start({
+      root: dir,
+      log: new Logger(),
+      receive: async () => "",
+      bridgeScript: "window.marker = 1;",
+    });
+    try {
+      const cookie = { Cookie: `${SESSION_COOKIE}=${server.secret}` };
+      const page = await get(server.port, "/", cookie);
+      expect(page.body).toBe(
+        `<html><head lang="en"><script src="${BRIDGE_PATH}"></script><script type="module" src="/a.js"></script></head></html>`,
+      );
+      const bridge = await get(server.port, BRIDGE_PATH, cookie);
+      expect([bridge.status, bridge.body]).toEqual([200, "window.marker = 1;"]);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
