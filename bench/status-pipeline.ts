@@ -1,0 +1,74 @@
+/**
+ * Simulated amplifiers through real sessions on one event loop for a fixed time; prints how many
+ * reports were folded and published per second and the CPU time each cost (simulator included).
+ *
+ *   ORRIN_SIM_PERIOD_MS=1 BENCH_AMPS=500 BENCH_SECONDS=5 npx tsx bench/status-pipeline.ts
+ *
+ * The period defaults to 1 ms here so that the amplifiers ask for more than one core can fold.
+ */
+
+import type { AmpConfig } from "../core/amp/model.js";
+import { AmpSession } from "../core/amp/session.js";
+import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
+import { Logger } from "../core/records/logger.js";
+
+function positive(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const periodMs = positive("ORRIN_SIM_PERIOD_MS", 1);
+const amps = Math.floor(positive("BENCH_AMPS", 500));
+const seconds = positive("BENCH_SECONDS", 5);
+const WARM_UP_MS = 1000;
+
+const log = new Logger("info");
+let reports = 0;
+let published = 0;
+const sessions = Array.from({ length: amps }, (_, i) => {
+  const config: AmpConfig = {
+    id: `sim-${i}`,
+    name: `Sim ${i}`,
+    model: "D80",
+    host: "",
+    port: 30013,
+    enabled: true,
+    simulated: true,
+  };
+  const session = new AmpSession(config, (c) => new SimulatedAmpLink(c, periodMs), log);
+  // Stands in for the fleet: one status subscriber and one report subscriber per session.
+  session.status.on(() => {
+    published += 1;
+  });
+  session.reported.on(() => {
+    reports += 1;
+  });
+  return session;
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+for (const session of sessions) session.connect();
+await sleep(WARM_UP_MS);
+const online = sessions.filter((s) => s.online).length;
+
+const startReports = reports;
+const startPublished = published;
+const startCpu = process.cpuUsage();
+const startWall = performance.now();
+await sleep(seconds * 1000);
+const wallS = (performance.now() - startWall) / 1000;
+const cpu = process.cpuUsage(startCpu);
+const folded = reports - startReports;
+const records = published - startPublished;
+for (const session of sessions) session.disconnect();
+
+const cpuUs = cpu.user + cpu.system;
+const perReportUs = cpuUs / folded;
+console.log(`amplifiers: ${amps} (${online} online), period ${periodMs} ms, ${wallS.toFixed(2)} s measured`);
+console.log(`reports folded: ${folded} (${Math.round(folded / wallS).toLocaleString("en-GB")} per second)`);
+console.log(
+  `CPU time: ${(cpuUs / 1e6).toFixed(2)} s, ${perReportUs.toFixed(3)} µs per report ` +
+    `(${Math.round(1e6 / perReportUs).toLocaleString("en-GB")} reports per CPU second)`,
+);
+console.log(`status records published: ${records}`);
