@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { access, open, realpath, stat } from "node:fs/promises";
-import { delimiter, dirname, join } from "node:path";
+import { delimiter, dirname, join, win32 } from "node:path";
 
 export interface BrowserSearch {
   /** The `CORVANE_BROWSER` setting, when one is made; it wins over the environment variable. */
@@ -33,6 +33,7 @@ const SIBLING_BINARIES = ["chrome", "msedge", "brave", "chromium"];
 
 export function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
   if (platform === "win32") {
+    const { join } = win32;
     const programFiles = env.ProgramFiles ?? "C:\\Program Files";
     const programFilesX86 = env["ProgramFiles(x86)"] ?? "C:\\Program Files (x86)";
     const local = env.LOCALAPPDATA ?? join(home, "AppData", "Local");

@@ -61,10 +61,6 @@ export class CdpConnection {
     output.on("error", () => this.end());
   }
 
-  get isClosed(): boolean {
-    return this.ended;
-  }
-
   send(
     method: string,
     params: Record<string, unknown> = {},
