@@ -17,8 +17,6 @@ export type LinkReport =
   | { kind: "channelError"; channel: Channel; text: string | null }
   | { kind: "temperature"; channel: Channel; celsius: number };
 
-export type LinkReportKind = LinkReport["kind"];
-
 /**
  * The connection to one amplifier, used for one connection only. Commands are confirmed by the
  * report the amplifier sends back, never by the command completing.
