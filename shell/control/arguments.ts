@@ -1,3 +1,5 @@
+import type { Channel } from "../../core/amp/model.js";
+
 /** The argument record of a request, read loosely: a missing value is simply absent. */
 export type OperationArgs = Readonly<Record<string, unknown>>;
 
@@ -11,12 +13,12 @@ export function flagArg(args: OperationArgs, key: string): boolean {
 }
 
 /** An output channel index, 0 to 3. */
-export function channelArg(args: OperationArgs, key = "channel"): number {
+export function channelArg(args: OperationArgs, key = "channel"): Channel {
   const value = args[key];
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 3) {
     throw new Error("Invalid channel: use 0 to 3 (A to D)");
   }
-  return value;
+  return value as Channel;
 }
 
 /** The id of a record; anything but a non-empty text cannot name one, so it fails as an unknown one would. */

@@ -1,4 +1,4 @@
-import type { AmpConfig, AmpStatus } from "../../core/amp/model.js";
+import type { AmpConfig, AmpStatus, Channel } from "../../core/amp/model.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
 import { LOG_LEVEL_ORDER, type Logger, type LogLevel } from "../../core/records/logger.js";
@@ -24,7 +24,7 @@ export interface FleetPort {
   statuses(): readonly AmpStatus[];
   connect(id: string): void;
   disconnect(id: string): void;
-  setMute(ampId: string, channel: number, muted: boolean): Promise<void>;
+  setMute(ampId: string, channel: Channel, muted: boolean): Promise<void>;
   setPower(ampId: string, on: boolean): Promise<void>;
   /** Each gives the names of the amplifiers not reached, in the fleet's order. */
   setGroupMute(group: Group, muted: boolean): Promise<readonly string[]>;
