@@ -1,0 +1,288 @@
+import { Emitter } from "../../emitter.js";
+import { describeSocketError } from "./dial.js";
+import { PduFramer } from "./framer.js";
+import {
+  type Command,
+  decodePdu,
+  encodeCommands,
+  encodeKeepAlive,
+  encodeResponses,
+  NO_BYTES,
+  type Notification,
+  PduType,
+  type Response,
+} from "./pdu.js";
+import { Status, statusName } from "./status.js";
+
+export type Timers = Pick<typeof globalThis, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
+
+/** The part of a TCP socket the connection uses. */
+export interface ByteStream {
+  write(chunk: Uint8Array): unknown;
+  end(callback?: () => void): unknown;
+  destroy(): unknown;
+  readonly destroyed: boolean;
+  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
+export interface ConnectionOptions {
+  /** Names the peer in socket error messages. */
+  host: string;
+  port: number;
+  timers?: Timers;
+  /** Time limit of each command's answer. */
+  commandTimeoutMs?: number;
+}
+
+export const COMMAND_TIMEOUT_MS = 5000;
+/** Silence from the peer for this many keep-alive intervals ends the connection. */
+const SILENT_INTERVALS = 3;
+/** Keep-alive bookkeeping runs twice per interval. */
+const TICKS_PER_INTERVAL = 2;
+
+/** An answer other than OK; the message names the method and the status. */
+export class RemoteError extends Error {
+  override name = "RemoteError";
+  constructor(
+    readonly method: string,
+    readonly status: number,
+  ) {
+    super(`The amplifier refused ${method} (${statusName(status)})`);
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve: (response: Response) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+type Inbound = { kind: "response"; message: Response } | { kind: "notification"; message: Notification };
+
+/**
+ * One OCP.1 session over a byte stream: commands matched to answers by handle, notifications in
+ * arrival order, keep-alive in both directions. `ended` is raised once when the connection ends
+ * other than by `close()`: with the error, or with null when the peer closed it.
+ */
+export class Ocp1Connection {
+  readonly notifications = new Emitter<Notification>();
+  readonly ended = new Emitter<Error | null>();
+
+  private readonly timers: Timers;
+  private readonly commandTimeoutMs: number;
+  private readonly framer = new PduFramer();
+  private readonly pending = new Map<number, Pending>();
+  private readonly inbox: Inbound[] = [];
+  private inboxHead = 0;
+  private yielding = false;
+  private outbox: Uint8Array[] = [];
+  private nextHandle = 1;
+  private open = true;
+  private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
+  private quietTicks = 0;
+  private idleSendTicks = 0;
+
+  constructor(
+    private readonly socket: ByteStream,
+    options: ConnectionOptions,
+  ) {
+    this.timers = options.timers ?? globalThis;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    socket.on("data", (chunk) => this.receive(chunk));
+    socket.on("error", (error: NodeJS.ErrnoException) =>
+      this.fail(new Error(describeSocketError(error, options.host, options.port))),
+    );
+    socket.on("close", () => this.fail(null));
+    if (socket.destroyed) queueMicrotask(() => this.fail(null));
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Announces the interval to the peer at once and from then on keeps the line alive and watched. */
+  setKeepAlive(seconds: number): void {
+    if (!this.open) return;
+    const intervalMs = seconds * 1000;
+    this.queue(encodeKeepAlive(intervalMs));
+    if (this.keepAliveTimer !== null) this.timers.clearInterval(this.keepAliveTimer);
+    this.quietTicks = 0;
+    this.keepAliveTimer = this.timers.setInterval(
+      () => this.keepAliveTick(seconds),
+      intervalMs / TICKS_PER_INTERVAL,
+    );
+  }
+
+  /** Sends a command that wants an answer; resolves with an OK answer, rejects with anything else. */
+  call(
+    method: string,
+    target: number,
+    level: number,
+    index: number,
+    paramCount = 0,
+    params: Uint8Array = NO_BYTES,
+  ): Promise<Response> {
+    if (!this.open) return Promise.reject(new Error("Connection closed"));
+    const handle = this.takeHandle();
+    const command: Command = { handle, target, methodLevel: level, methodIndex: index, paramCount, params };
+    return new Promise<Response>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        this.pending.delete(handle);
+        reject(new Error(`No answer to ${method} within ${this.commandTimeoutMs / 1000} s`));
+      }, this.commandTimeoutMs);
+      this.pending.set(handle, { method, resolve, reject, timer });
+      this.queue(encodeCommands(PduType.CommandRrq, [command]));
+    });
+  }
+
+  /** Ends the connection from this side; pending commands fail and `ended` is not raised. */
+  close(): void {
+    if (!this.open) return;
+    this.shutDown(new Error("Connection closed"));
+    this.socket.end(() => this.socket.destroy());
+  }
+
+  /** Ends the connection because of what was received; raises `ended` with the error. */
+  fail(error: Error | null): void {
+    if (!this.open) return;
+    this.shutDown(error ?? new Error("Connection closed"));
+    this.socket.destroy();
+    this.ended.emit(error);
+    this.ended.clear();
+  }
+
+  private shutDown(reason: Error): void {
+    this.open = false;
+    if (this.keepAliveTimer !== null) this.timers.clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+    for (const entry of this.pending.values()) {
+      this.timers.clearTimeout(entry.timer);
+      entry.reject(reason);
+    }
+    this.pending.clear();
+    this.inbox.length = 0;
+    this.inboxHead = 0;
+    this.outbox = [];
+    this.notifications.clear();
+  }
+
+  private takeHandle(): number {
+    let handle = this.nextHandle;
+    while (this.pending.has(handle)) handle = (handle % 0xffffffff) + 1;
+    this.nextHandle = (handle % 0xffffffff) + 1;
+    return handle;
+  }
+
+  /** PDUs queued in one turn of the event loop go out in one write. */
+  private queue(pdu: Uint8Array): void {
+    this.outbox.push(pdu);
+    this.idleSendTicks = 0;
+    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    if (!this.open || this.outbox.length === 0) return;
+    const parts = this.outbox;
+    this.outbox = [];
+    if (parts.length === 1) {
+      this.socket.write(parts[0] as Uint8Array);
+      return;
+    }
+    const total = parts.reduce((sum, part) => sum + part.length, 0);
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    this.socket.write(joined);
+  }
+
+  private keepAliveTick(seconds: number): void {
+    this.quietTicks++;
+    if (this.quietTicks >= SILENT_INTERVALS * TICKS_PER_INTERVAL) {
+      this.fail(new Error(`No data from the amplifier for ${SILENT_INTERVALS * seconds} s`));
+      return;
+    }
+    this.idleSendTicks++;
+    if (this.idleSendTicks >= TICKS_PER_INTERVAL) this.queue(encodeKeepAlive(seconds * 1000));
+  }
+
+  private receive(chunk: Uint8Array): void {
+    if (!this.open) return;
+    this.quietTicks = 0;
+    try {
+      this.framer.push(chunk, (bytes, start, end) => this.accept(bytes, start, end));
+    } catch (error) {
+      this.fail(new Error(`Bad data from the amplifier: ${messageOf(error)}`));
+      return;
+    }
+    this.drain();
+  }
+
+  private accept(bytes: Uint8Array, start: number, end: number): void {
+    const pdu = decodePdu(bytes, start, end);
+    switch (pdu.type) {
+      case PduType.Response:
+        for (const message of pdu.messages) this.inbox.push({ kind: "response", message });
+        break;
+      case PduType.Notification:
+      case PduType.Notification2:
+        for (const message of pdu.messages) this.inbox.push({ kind: "notification", message });
+        break;
+      case PduType.CommandRrq:
+        // A controller offers no methods of its own.
+        this.queue(
+          encodeResponses(
+            pdu.messages.map((c) => ({
+              handle: c.handle,
+              status: Status.NotImplemented,
+              paramCount: 0,
+              params: NO_BYTES,
+            })),
+          ),
+        );
+        break;
+      default:
+        break;
+    }
+  }
+
+  /**
+   * Hands inbound messages on in arrival order. After an answer, the rest waits one turn of the event
+   * loop so that whoever awaited the answer has seen it before a later notification arrives.
+   */
+  private drain(): void {
+    if (this.yielding) return;
+    while (this.open && this.inboxHead < this.inbox.length) {
+      const item = this.inbox[this.inboxHead++] as Inbound;
+      if (item.kind === "notification") {
+        this.notifications.emit(item.message);
+        continue;
+      }
+      const entry = this.pending.get(item.message.handle);
+      if (entry === undefined) continue; // the answer to a command that already timed out
+      this.pending.delete(item.message.handle);
+      this.timers.clearTimeout(entry.timer);
+      if (item.message.status === 0) entry.resolve(item.message);
+      else entry.reject(new RemoteError(entry.method, item.message.status));
+      if (this.inboxHead < this.inbox.length) {
+        this.yielding = true;
+        setImmediate(() => {
+          this.yielding = false;
+          this.drain();
+        });
+        return;
+      }
+    }
+    this.inbox.length = 0;
+    this.inboxHead = 0;
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,51 @@
+import { Socket } from "node:net";
+
+/** Opens a TCP connection; rejects with a plain message, or with the signal's reason once it fires. */
+export type Dialer = (host: string, port: number, signal: AbortSignal) => Promise<Socket>;
+
+const PLAIN_ERRORS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "Connection refused by {where}",
+  ECONNRESET: "Connection reset by {where}",
+  EHOSTUNREACH: "{where} is unreachable",
+  ENETUNREACH: "Network of {where} is unreachable",
+  ENOTFOUND: "Unknown host {host}",
+  EAI_AGAIN: "Unknown host {host}",
+  ETIMEDOUT: "No answer from {where}",
+};
+
+/** A socket error as one sentence naming the peer, for the codes an operator can act on. */
+export function describeSocketError(error: NodeJS.ErrnoException, host: string, port: number): string {
+  const template = error.code === undefined ? undefined : PLAIN_ERRORS[error.code];
+  if (template === undefined) return error.message;
+  return template.replace("{where}", `${host}:${port}`).replace("{host}", host);
+}
+
+export const dialTcp: Dialer = (host, port, signal) =>
+  new Promise<Socket>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortError(signal));
+      return;
+    }
+    const socket = new Socket();
+    const onAbort = () => {
+      socket.destroy();
+      reject(abortError(signal));
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    // Stays registered after the connect: an error before the caller takes the socket over only destroys it.
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      signal.removeEventListener("abort", onAbort);
+      socket.destroy();
+      reject(new Error(describeSocketError(error, host, port)));
+    });
+    socket.once("connect", () => {
+      signal.removeEventListener("abort", onAbort);
+      resolve(socket);
+    });
+    socket.setNoDelay(true);
+    socket.connect({ host, port });
+  });
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
+}

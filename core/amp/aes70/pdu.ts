@@ -1,0 +1,281 @@
+import { ProtocolError, Reader, Writer } from "./data-codec.js";
+
+export const SYNC = 0x3b;
+/** Deployed devices understand version 1; later values are accepted on receive. */
+export const PROTOCOL_VERSION = 1;
+/** Sync byte and the nine header bytes that PduSize counts. */
+export const HEADER_BYTES = 10;
+
+export const PduType = {
+  Command: 0,
+  CommandRrq: 1,
+  Notification: 2,
+  Response: 3,
+  KeepAlive: 4,
+  Notification2: 5,
+} as const;
+
+export interface Command {
+  handle: number;
+  target: number;
+  methodLevel: number;
+  methodIndex: number;
+  paramCount: number;
+  params: Uint8Array;
+}
+
+export interface Response {
+  handle: number;
+  status: number;
+  paramCount: number;
+  params: Uint8Array;
+}
+
+/**
+ * A notification of either generation. The event (emitter, event ID) identifies it; the subscriber
+ * fields exist only in the first generation and are zero in the second.
+ */
+export interface Notification {
+  target: number;
+  methodLevel: number;
+  methodIndex: number;
+  context: Uint8Array;
+  emitter: number;
+  eventLevel: number;
+  eventIndex: number;
+  /** Event data after the event itself, for example PropertyID, value and change type. */
+  data: Uint8Array;
+  /** Set for a second-generation exception notification: the subscription is gone. */
+  exception: boolean;
+}
+
+/** Heartbeat interval, in milliseconds whichever of the two wire forms carried it. */
+export interface KeepAlive {
+  intervalMs: number;
+}
+
+export type Pdu =
+  | { type: typeof PduType.Command | typeof PduType.CommandRrq; messages: Command[] }
+  | { type: typeof PduType.Response; messages: Response[] }
+  | { type: typeof PduType.Notification | typeof PduType.Notification2; messages: Notification[] }
+  | { type: typeof PduType.KeepAlive; messages: [KeepAlive] };
+
+export const NO_BYTES: Uint8Array = new Uint8Array(0);
+
+function header(w: Writer, type: number, count: number): number {
+  w.u8(SYNC).u16(PROTOCOL_VERSION);
+  const sizeAt = w.length;
+  w.u32(0).u8(type).u16(count);
+  return sizeAt;
+}
+
+function patchU32(bytes: Uint8Array, at: number, value: number): void {
+  new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, value);
+}
+
+function finishPdu(w: Writer, sizeAt: number): Uint8Array {
+  const bytes = w.finish();
+  patchU32(bytes, sizeAt, bytes.length - 1);
+  return bytes;
+}
+
+export function encodeCommands(
+  type: typeof PduType.Command | typeof PduType.CommandRrq,
+  commands: readonly Command[],
+): Uint8Array {
+  const w = new Writer();
+  const sizeAt = header(w, type, commands.length);
+  for (const c of commands) {
+    w.u32(17 + c.params.length)
+      .u32(c.handle)
+      .u32(c.target)
+      .u16(c.methodLevel)
+      .u16(c.methodIndex);
+    w.u8(c.paramCount).raw(c.params);
+  }
+  return finishPdu(w, sizeAt);
+}
+
+export function encodeResponses(responses: readonly Response[]): Uint8Array {
+  const w = new Writer();
+  const sizeAt = header(w, PduType.Response, responses.length);
+  for (const r of responses) {
+    w.u32(10 + r.params.length)
+      .u32(r.handle)
+      .u8(r.status)
+      .u8(r.paramCount)
+      .raw(r.params);
+  }
+  return finishPdu(w, sizeAt);
+}
+
+/** First-generation notifications: subscriber method, context, then the event and its data. */
+export function encodeNotifications(notifications: readonly Notification[]): Uint8Array {
+  const w = new Writer();
+  const sizeAt = header(w, PduType.Notification, notifications.length);
+  for (const n of notifications) {
+    w.u32(23 + n.context.length + n.data.length)
+      .u32(n.target)
+      .u16(n.methodLevel)
+      .u16(n.methodIndex);
+    w.u8(2).blob(n.context).u32(n.emitter).u16(n.eventLevel).u16(n.eventIndex).raw(n.data);
+  }
+  return finishPdu(w, sizeAt);
+}
+
+/** Whole seconds go in the two-byte form, which every device understands; anything else in milliseconds. */
+export function encodeKeepAlive(intervalMs: number): Uint8Array {
+  if (!(intervalMs > 0)) throw new RangeError(`Keep-alive interval must be positive, not ${intervalMs}`);
+  const w = new Writer();
+  const sizeAt = header(w, PduType.KeepAlive, 1);
+  if (intervalMs % 1000 === 0 && intervalMs / 1000 <= 0xffff) w.u16(intervalMs / 1000);
+  else w.u32(intervalMs);
+  return finishPdu(w, sizeAt);
+}
+
+/** The whole PDU size from its first seven bytes, or undefined while fewer have arrived. */
+export function pduLength(bytes: Uint8Array, start: number, end: number): number | undefined {
+  if (end - start < 7) return undefined;
+  if (bytes[start] !== SYNC)
+    throw new ProtocolError(`Bad sync byte 0x${(bytes[start] as number).toString(16)}`);
+  const size =
+    (((bytes[start + 3] as number) << 24) >>> 0) +
+    ((bytes[start + 4] as number) << 16) +
+    ((bytes[start + 5] as number) << 8) +
+    (bytes[start + 6] as number);
+  if (size < HEADER_BYTES - 1) throw new ProtocolError(`PDU size ${size} is below the header size`);
+  return size + 1;
+}
+
+/** Decodes one complete PDU, `end - start` bytes long. Throws ProtocolError for anything malformed. */
+export function decodePdu(bytes: Uint8Array, start = 0, end = bytes.length): Pdu {
+  const r = new Reader(bytes, start, end);
+  if (r.u8() !== SYNC) throw new ProtocolError("Bad sync byte");
+  const version = r.u16();
+  if (version < 1) throw new ProtocolError(`Unsupported protocol version ${version}`);
+  const size = r.u32();
+  if (size + 1 !== end - start)
+    throw new ProtocolError(`PDU size ${size} does not match its ${end - start} bytes`);
+  const pdu = readMessages(r, r.u8(), r.u16());
+  r.expectEnd("the last message");
+  return pdu;
+}
+
+function readMessages(r: Reader, type: number, count: number): Pdu {
+  switch (type) {
+    case PduType.Command:
+    case PduType.CommandRrq:
+      return { type, messages: repeat(count, () => readCommand(r)) };
+    case PduType.Response:
+      return { type, messages: repeat(count, () => readResponse(r)) };
+    case PduType.Notification:
+      return { type, messages: repeat(count, () => readNotification(r)) };
+    case PduType.Notification2:
+      return { type, messages: repeat(count, () => readNotification2(r)) };
+    case PduType.KeepAlive:
+      return { type, messages: [readKeepAlive(r, count)] };
+    default:
+      throw new ProtocolError(`Unknown PDU type ${type}`);
+  }
+}
+
+function repeat<T>(count: number, read: () => T): T[] {
+  const out = new Array<T>(count);
+  for (let i = 0; i < count; i++) out[i] = read();
+  return out;
+}
+
+/** The message's own size field includes its four bytes; gives where the message ends. */
+function messageEnd(r: Reader, fixed: number, what: string): number {
+  const start = r.offset;
+  const size = r.u32();
+  if (size < fixed) throw new ProtocolError(`${what} size ${size} is below its fixed part`);
+  if (size > r.remaining + 4) throw new ProtocolError(`${what} size ${size} runs past the PDU`);
+  return start + size;
+}
+
+function paramBytes(r: Reader, end: number, count: number, what: string): Uint8Array {
+  const params = r.bytesOf(end - r.offset);
+  if (count === 0 && params.length > 0) throw new ProtocolError(`${what} has bytes but no parameters`);
+  return params;
+}
+
+function readCommand(r: Reader): Command {
+  const end = messageEnd(r, 17, "Command");
+  const handle = r.u32();
+  const target = r.u32();
+  const methodLevel = r.u16();
+  const methodIndex = r.u16();
+  const paramCount = r.u8();
+  return {
+    handle,
+    target,
+    methodLevel,
+    methodIndex,
+    paramCount,
+    params: paramBytes(r, end, paramCount, "Command"),
+  };
+}
+
+function readResponse(r: Reader): Response {
+  const end = messageEnd(r, 10, "Response");
+  const handle = r.u32();
+  const status = r.u8();
+  const paramCount = r.u8();
+  return { handle, status, paramCount, params: paramBytes(r, end, paramCount, "Response") };
+}
+
+function readNotification(r: Reader): Notification {
+  const end = messageEnd(r, 23, "Notification");
+  const target = r.u32();
+  const methodLevel = r.u16();
+  const methodIndex = r.u16();
+  const paramCount = r.u8();
+  if (paramCount !== 2) throw new ProtocolError(`Notification with ${paramCount} parameters instead of 2`);
+  const context = r.blob();
+  const emitter = r.u32();
+  const eventLevel = r.u16();
+  const eventIndex = r.u16();
+  if (r.offset > end) throw new ProtocolError("Notification size does not match its contents");
+  const data = r.bytesOf(end - r.offset);
+  return {
+    target,
+    methodLevel,
+    methodIndex,
+    context,
+    emitter,
+    eventLevel,
+    eventIndex,
+    data,
+    exception: false,
+  };
+}
+
+function readNotification2(r: Reader): Notification {
+  const end = messageEnd(r, 13, "Notification");
+  const emitter = r.u32();
+  const eventLevel = r.u16();
+  const eventIndex = r.u16();
+  const kind = r.u8();
+  if (kind > 1) throw new ProtocolError(`Unknown notification type ${kind}`);
+  const data = r.bytesOf(end - r.offset);
+  return {
+    target: 0,
+    methodLevel: 0,
+    methodIndex: 0,
+    context: NO_BYTES,
+    emitter,
+    eventLevel,
+    eventIndex,
+    data,
+    exception: kind === 1,
+  };
+}
+
+function readKeepAlive(r: Reader, count: number): KeepAlive {
+  if (count !== 1) throw new ProtocolError(`Keep-alive with ${count} messages`);
+  // The two forms differ only in length: uint16 seconds or uint32 milliseconds.
+  if (r.remaining === 2) return { intervalMs: r.u16() * 1000 };
+  if (r.remaining === 4) return { intervalMs: r.u32() };
+  throw new ProtocolError(`Keep-alive of ${r.remaining} bytes`);
+}

@@ -1,0 +1,241 @@
+import { CLASS, derivesFrom, resolveClass } from "./class-ids.js";
+import { messageOf, type Ocp1Connection } from "./connection.js";
+import type { ClassId, ModelDescription, ObjectIdentification } from "./data-codec.js";
+import { ProtocolError, Reader, Writer } from "./data-codec.js";
+import type { Notification, Response } from "./pdu.js";
+import { Arguments, type Decode, type ObjectChannel, proxyClassFor, type RemoteObject } from "./proxies.js";
+
+const DEVICE_MANAGER_ONO = 1;
+const SUBSCRIPTION_MANAGER_ONO = 4;
+const ROOT_BLOCK_ONO = 100;
+/** The controller hosts no objects; notifications are matched by their event, so any subscriber will do. */
+const SUBSCRIBER_ONO = 1055;
+const PROPERTY_CHANGED = { level: 1, index: 1 } as const;
+const CURRENT_CHANGED = 1;
+const RELIABLE_DELIVERY = 1;
+/** Deeper block trees than this are taken as a loop in the device's description. */
+const MAX_BLOCK_DEPTH = 32;
+
+export interface RoleMapEntry {
+  /** Role names of the containing blocks and the object's own, joined with "/". */
+  path: string;
+  ono: number;
+  classId: ClassId;
+  /** The standard class the object is or derives from. */
+  className: string;
+  proxy: RemoteObject;
+}
+
+interface Observer {
+  decode: Decode<unknown>;
+  callback: (value: unknown) => void;
+}
+
+interface TreeNode {
+  id: ObjectIdentification;
+  children: TreeNode[] | null;
+  role: string;
+}
+
+/** An OCA device behind one connection: its device manager, its objects by role path, their events. */
+export class RemoteDevice implements ObjectChannel {
+  /** Observers by emitter object, then by property "level.index". */
+  private readonly observers = new Map<number, Map<string, Observer[]>>();
+  /** One device subscription per emitter, shared by all of its observers. */
+  private readonly subscriptions = new Map<number, Promise<void>>();
+
+  constructor(readonly connection: Ocp1Connection) {
+    connection.notifications.on((n) => this.notified(n));
+    connection.ended.on(() => this.forget());
+  }
+
+  async GetDeviceName(): Promise<string> {
+    return this.single("GetDeviceName", DEVICE_MANAGER_ONO, 3, 4, (r) => r.string());
+  }
+
+  async GetModelDescription(): Promise<ModelDescription> {
+    return this.single("GetModelDescription", DEVICE_MANAGER_ONO, 3, 6, (r) => r.modelDescription());
+  }
+
+  /** Every object below the root block, depth first with each block before its members, in the device's order. */
+  async getRoleMap(): Promise<RoleMapEntry[]> {
+    const tree = await this.members(ROOT_BLOCK_ONO, 0, new Set([ROOT_BLOCK_ONO]));
+    const nodes: TreeNode[] = [];
+    const collect = (list: TreeNode[]) => {
+      for (const node of list) {
+        nodes.push(node);
+        if (node.children) collect(node.children);
+      }
+    };
+    collect(tree);
+    const roles = await Promise.all(
+      nodes.map((n) => this.single("GetRole", n.id.ono, 1, 5, (r) => r.string())),
+    );
+    nodes.forEach((node, i) => {
+      node.role = roles[i] as string;
+    });
+    const entries: RoleMapEntry[] = [];
+    const walk = (list: TreeNode[], prefix: string) => {
+      const names = uniqueRoles(list.map((n) => n.role));
+      list.forEach((node, i) => {
+        const path = prefix + (names[i] as string);
+        entries.push(this.entry(path, node.id));
+        if (node.children) walk(node.children, `${path}/`);
+      });
+    };
+    walk(tree, "");
+    return entries;
+  }
+
+  close(): void {
+    this.connection.close();
+    this.forget();
+  }
+
+  call(
+    method: string,
+    ono: number,
+    level: number,
+    index: number,
+    paramCount = 0,
+    params?: Uint8Array,
+  ): Promise<Response> {
+    return this.connection.call(method, ono, level, index, paramCount, params);
+  }
+
+  decodeAnswer<T>(method: string, response: Response, decode: Decode<T>, most: number): T | Arguments {
+    const count = Math.min(response.paramCount, most);
+    if (count === 0) throw new ProtocolError(`Empty answer to ${method}`);
+    const reader = new Reader(response.params);
+    const values: T[] = [];
+    for (let i = 0; i < count; i++) values.push(decode(reader));
+    reader.expectEnd(`the answer to ${method}`);
+    return count === 1 ? (values[0] as T) : new Arguments(values);
+  }
+
+  observe<T>(
+    ono: number,
+    level: number,
+    index: number,
+    decode: Decode<T>,
+    callback: (value: T) => void,
+  ): Promise<void> {
+    let byProperty = this.observers.get(ono);
+    if (byProperty === undefined) {
+      byProperty = new Map();
+      this.observers.set(ono, byProperty);
+    }
+    const key = `${level}.${index}`;
+    const list = byProperty.get(key) ?? [];
+    list.push({ decode, callback: callback as (value: unknown) => void });
+    byProperty.set(key, list);
+    let subscribed = this.subscriptions.get(ono);
+    if (subscribed === undefined) {
+      subscribed = this.subscribe(ono);
+      this.subscriptions.set(ono, subscribed);
+      subscribed.catch(() => this.subscriptions.delete(ono));
+    }
+    return subscribed;
+  }
+
+  private async subscribe(ono: number): Promise<void> {
+    const params = new Writer()
+      .u32(ono)
+      .u16(PROPERTY_CHANGED.level)
+      .u16(PROPERTY_CHANGED.index)
+      .u32(SUBSCRIBER_ONO)
+      .u16(1)
+      .u16(1)
+      .blob(new Uint8Array(0))
+      .u8(RELIABLE_DELIVERY)
+      .blob(new Uint8Array(0));
+    await this.call("AddSubscription", SUBSCRIPTION_MANAGER_ONO, 3, 1, 5, params.finish());
+  }
+
+  private notified(n: Notification): void {
+    if (n.exception || n.eventLevel !== PROPERTY_CHANGED.level || n.eventIndex !== PROPERTY_CHANGED.index)
+      return;
+    const byProperty = this.observers.get(n.emitter);
+    if (byProperty === undefined || n.data.length < 5) return;
+    const data = n.data;
+    const last = data.length - 1;
+    if (data[last] !== CURRENT_CHANGED) return;
+    const key = `${(data[0] as number) * 256 + (data[1] as number)}.${(data[2] as number) * 256 + (data[3] as number)}`;
+    const list = byProperty.get(key);
+    if (list === undefined) return;
+    for (const observer of list) {
+      let value: unknown;
+      try {
+        const reader = new Reader(data, 4, last);
+        value = observer.decode(reader);
+        reader.expectEnd("the changed value");
+      } catch (error) {
+        this.connection.fail(new Error(`Bad data from the amplifier: ${messageOf(error)}`));
+        return;
+      }
+      try {
+        observer.callback(value);
+      } catch {
+        // An observer's fault stays its own; the others still hear of the change.
+      }
+    }
+  }
+
+  private forget(): void {
+    this.observers.clear();
+    this.subscriptions.clear();
+  }
+
+  private async single<T>(
+    method: string,
+    ono: number,
+    level: number,
+    index: number,
+    decode: Decode<T>,
+  ): Promise<T> {
+    const response = await this.call(method, ono, level, index);
+    return this.decodeAnswer(method, response, decode, 1) as T;
+  }
+
+  private async members(ono: number, depth: number, seen: Set<number>): Promise<TreeNode[]> {
+    if (depth > MAX_BLOCK_DEPTH) throw new ProtocolError("The device's blocks nest too deeply");
+    const list = await this.single("GetMembers", ono, 3, 5, (r) =>
+      r.list((item) => item.objectIdentification()),
+    );
+    return Promise.all(
+      list.map(async (id): Promise<TreeNode> => {
+        const isBlock = derivesFrom(resolveClass(id.classId).id, CLASS.Block) && !seen.has(id.ono);
+        seen.add(id.ono);
+        return { id, role: "", children: isBlock ? await this.members(id.ono, depth + 1, seen) : null };
+      }),
+    );
+  }
+
+  private entry(path: string, id: ObjectIdentification): RoleMapEntry {
+    const resolved = resolveClass(id.classId);
+    const ProxyClass = proxyClassFor(resolved.id);
+    return {
+      path,
+      ono: id.ono,
+      classId: id.classId,
+      className: resolved.name,
+      proxy: new ProxyClass(this, id.ono, id.classId, resolved),
+    };
+  }
+}
+
+/** Roles shared by several members of one block all become role1, role2, …, skipping names already taken. */
+function uniqueRoles(roles: readonly string[]): string[] {
+  const counts = new Map<string, number>();
+  for (const role of roles) counts.set(role, (counts.get(role) ?? 0) + 1);
+  const taken = new Set(roles);
+  const next = new Map<string, number>();
+  return roles.map((role) => {
+    if (counts.get(role) === 1) return role;
+    let n = next.get(role) ?? 1;
+    while (taken.has(`${role}${n}`)) n++;
+    next.set(role, n + 1);
+    taken.add(`${role}${n}`);
+    return `${role}${n}`;
+  });
+}
