@@ -118,14 +118,18 @@ export function registerCoreOperations(dispatcher: Dispatcher, services: CoreSer
   );
 
   dispatcher.register("amps:statuses", () => fleet.statuses());
-  dispatcher.register("amps:connect", (args) => fleet.connect(idArg(args, "id", "Unknown amplifier")));
-  dispatcher.register("amps:disconnect", (args) => fleet.disconnect(idArg(args, "id", "Unknown amplifier")));
-  dispatcher.register("amps:setMute", (args) =>
-    fleet.setMute(idArg(args, "ampId", "Unknown amplifier"), channelArg(args), flagArg(args, "muted")),
-  );
-  dispatcher.register("amps:setPower", (args) =>
-    fleet.setPower(idArg(args, "ampId", "Unknown amplifier"), flagArg(args, "on")),
-  );
+  dispatcher.register("amps:connect", (args) => {
+    fleet.connect(idArg(args, "id", "Unknown amplifier"));
+  });
+  dispatcher.register("amps:disconnect", (args) => {
+    fleet.disconnect(idArg(args, "id", "Unknown amplifier"));
+  });
+  dispatcher.register("amps:setMute", async (args) => {
+    await fleet.setMute(idArg(args, "ampId", "Unknown amplifier"), channelArg(args), flagArg(args, "muted"));
+  });
+  dispatcher.register("amps:setPower", async (args) => {
+    await fleet.setPower(idArg(args, "ampId", "Unknown amplifier"), flagArg(args, "on"));
+  });
   dispatcher.register("amps:setGroupMute", async (args) => {
     const group = settings.current.groups.find((candidate) => candidate.id === args.groupId);
     if (group === undefined) throw new Error("Unknown group");
@@ -152,12 +156,16 @@ export function registerCoreOperations(dispatcher: Dispatcher, services: CoreSer
   dispatcher.register("loginItem:set", (args) => loginItem.set(flagArg(args, "openAtLogin")));
 
   dispatcher.register("window:getFullScreen", () => window.fullScreen);
-  dispatcher.register("window:setFullScreen", (args) => window.setFullScreen(flagArg(args, "on")));
+  dispatcher.register("window:setFullScreen", (args) => {
+    window.setFullScreen(flagArg(args, "on"));
+  });
 
   dispatcher.register("lock:status", () => lock.status);
   dispatcher.register("lock:unlock", (args) => lock.unlock(args.pin));
   dispatcher.register("lock:lock", () => lock.lock());
-  dispatcher.register("lock:touch", () => lock.touch());
+  dispatcher.register("lock:touch", () => {
+    lock.touch();
+  });
   dispatcher.register("lock:setPin", (args) => lock.setPin(args.pin));
 
   dispatcher.register("log:write", (args) => {
