@@ -6,7 +6,7 @@ import { useAppTheme } from "../state/AppThemeProvider.js";
 import type { OrrinBridge } from "../state/bridge.js";
 import { writeLog } from "../state/diagnostics.js";
 import { useBridge } from "../state/ui-context.js";
-import { HOME_PATH, navigate, useRoutePath } from "./routes.js";
+import { HOME_PATH, navigate, type RoutePath, useRoutePath } from "./routes.js";
 
 function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
   const { fonts } = useAppTheme();
@@ -37,6 +37,8 @@ function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
 
 interface ErrorBoundaryProps {
   bridge: OrrinBridge;
+  /** The route path this guard belongs to; another path gets a guard of its own. */
+  path: RoutePath;
   children: ReactNode;
 }
 
@@ -56,9 +58,10 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: Error 
     });
   }
 
+  // Leaving the path drops this guard with its error; only a failed home view is retried in place.
   private readonly back = (): void => {
-    this.setState({ error: null });
-    navigate(HOME_PATH);
+    if (this.props.path === HOME_PATH) this.setState({ error: null });
+    else navigate(HOME_PATH);
   };
 
   override render(): ReactNode {
@@ -72,7 +75,7 @@ export function ViewBoundary({ children }: { children: ReactNode }) {
   const bridge = useBridge();
   const path = useRoutePath();
   return (
-    <ErrorBoundary key={path} bridge={bridge}>
+    <ErrorBoundary key={path} path={path} bridge={bridge}>
       {children}
     </ErrorBoundary>
   );

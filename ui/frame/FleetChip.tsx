@@ -17,12 +17,15 @@ export function FleetChip() {
       size="small"
       label={label}
       aria-label={`Fleet: ${label}`}
-      data-tone={tone}
       onClick={() => navigate(amps.length === 0 ? "/settings" : "/report")}
       sx={{
         fontWeight: 600,
         ...(colour === undefined
-          ? { bgcolor: colours.surfaceRaised, color: colours.text }
+          ? {
+              bgcolor: colours.surfaceRaised,
+              color: colours.text,
+              "&:hover": { bgcolor: colours.surfaceRaised },
+            }
           : { bgcolor: colour, color: INK_ON_COLOUR, "&:hover": { bgcolor: colour } }),
       }}
     />
