@@ -63,12 +63,11 @@ export const processRunner: ProcessRunner = {
         },
         (error, stdout, stderr) => {
           if (error === null) return resolve({ code: 0, stdout, stderr });
-          const failure = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean };
-          if (failure.killed) return reject(new Error(`${file} did not finish in time`));
-          if (typeof failure.code === "number" || failure.code === null || failure.code === undefined) {
-            return resolve({ code: (failure.code as number | null | undefined) ?? null, stdout, stderr });
-          }
-          reject(error);
+          // The exit code comes as a number, or as a text code when the program never ran.
+          const { code, killed } = error as { code?: number | string | null; killed?: boolean };
+          if (killed) return reject(new Error(`${file} did not finish in time`));
+          if (typeof code === "string") return reject(error);
+          resolve({ code: code ?? null, stdout, stderr });
         },
       );
     });

@@ -4,17 +4,20 @@ import { powershellArgs, powershellPath } from "./powershell.js";
 import { isMissingProgram, type RunResult } from "./process-runner.js";
 
 export interface FileFilter {
-  name: string;
+  readonly name: string;
   /** Without the dot: "csv". */
-  extensions: string[];
+  readonly extensions: readonly string[];
 }
 
 export interface SaveDialogOptions {
-  title: string;
+  /** "Save" when left out. */
+  title?: string;
   /** The folder and file name offered first. */
   defaultPath: string;
-  filters: FileFilter[];
+  filters: readonly FileFilter[];
 }
+
+type Request = SaveDialogOptions & { title: string };
 
 // The texts reach the script as its arguments, never as part of its source.
 const MAC_SCRIPT = [
@@ -53,7 +56,7 @@ function dialogFailure(result: RunResult): Error {
   return new Error(`Couldn't show the save dialog: ${reason}`);
 }
 
-async function macDialog(host: Host, options: SaveDialogOptions): Promise<string | null> {
+async function macDialog(host: Host, options: Request): Promise<string | null> {
   const path = pathsOf(host);
   const args = [...MAC_SCRIPT.flatMap((line) => ["-e", line]), options.title];
   args.push(path.basename(options.defaultPath), path.dirname(options.defaultPath));
@@ -63,7 +66,7 @@ async function macDialog(host: Host, options: SaveDialogOptions): Promise<string
   throw dialogFailure(result);
 }
 
-async function windowsDialog(host: Host, options: SaveDialogOptions): Promise<string | null> {
+async function windowsDialog(host: Host, options: Request): Promise<string | null> {
   const path = pathsOf(host);
   const filter = options.filters.map((f) => `${f.name} (${patterns(f).join(";")})|${patterns(f).join(";")}`);
   const env = {
@@ -79,7 +82,7 @@ async function windowsDialog(host: Host, options: SaveDialogOptions): Promise<st
 }
 
 /** The Linux dialog programs, tried in turn; both answer 0 with the path, or 1 when the user cancelled. */
-function linuxDialogs(options: SaveDialogOptions): { file: string; args: string[] }[] {
+function linuxDialogs(options: Request): { file: string; args: string[] }[] {
   return [
     {
       file: "zenity",
@@ -106,7 +109,8 @@ function linuxDialogs(options: SaveDialogOptions): { file: string; args: string[
 }
 
 /** Asks where to save a file. Gives the chosen path, or null when the user cancelled. */
-export async function showSaveDialog(host: Host, options: SaveDialogOptions): Promise<string | null> {
+export async function showSaveDialog(host: Host, asked: SaveDialogOptions): Promise<string | null> {
+  const options: Request = { ...asked, title: asked.title ?? "Save" };
   if (host.os === "darwin") return macDialog(host, options);
   if (host.os === "win32") return windowsDialog(host, options);
   if (host.env.DISPLAY || host.env.WAYLAND_DISPLAY) {
