@@ -1,0 +1,125 @@
+/**
+ * Builds the four help documents in legal/ as PDF files: the user manual, the licence agreement and the
+ * privacy notice from their texts in legal/, and the third-party licences from the installed packages.
+ * Run with `npm run build:docs` after changing any of them or the dependencies, and commit the PDFs.
+ */
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { HELP_DOCS, type HelpDocKey } from "../shell/legal-documents.js";
+import { type MarkupBlock, parseMarkup, type Span } from "../ui/legal/legal-markup.js";
+import { type PdfBlock, type PdfDocument, type PdfRun, renderPdf } from "./pdf-writer.js";
+import { type ShippedPackage, shippedPackages } from "./shipped-packages.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const LEGAL = join(ROOT, "legal");
+const PRODUCT = "Fernhollow Corvane";
+const LICENCE_TEXT_SIZE = 7.5;
+
+const runs = (spans: Span[]): PdfRun[] =>
+  spans.map((span) => ({
+    text: span.text,
+    font: span.style === "bold" ? "bold" : span.style === "mono" ? "mono" : "regular",
+  }));
+
+function pdfBlock(block: MarkupBlock): PdfBlock {
+  switch (block.kind) {
+    case "title":
+      return { kind: "heading", level: 1, text: block.text };
+    case "section":
+      return { kind: "heading", level: 2, text: block.text };
+    case "subsection":
+      return { kind: "heading", level: 3, text: block.text };
+    case "paragraph":
+      return { kind: "paragraph", runs: runs(block.spans) };
+    case "list":
+      return { kind: "bullets", items: block.items.map((item) => runs(item.spans)) };
+    case "rule":
+      return { kind: "rule" };
+  }
+}
+
+function packageBlocks(pkg: ShippedPackage): PdfBlock[] {
+  const facts: PdfRun[] = [
+    { text: "Licence: ", font: "bold" },
+    { text: pkg.licence, font: "regular" },
+  ];
+  if (pkg.homepage !== null) facts.push({ text: ` · ${pkg.homepage}`, font: "regular" });
+  const blocks: PdfBlock[] = [
+    { kind: "heading", level: 3, text: `${pkg.name} ${pkg.version}` },
+    { kind: "paragraph", runs: facts, size: 9 },
+  ];
+  if (pkg.platforms !== null) {
+    blocks.push({
+      kind: "paragraph",
+      size: 9,
+      runs: [
+        {
+          text: `The build of this package for ${pkg.platforms}, installed only there; its package record names its licence.`,
+          font: "italic",
+        },
+      ],
+    });
+  } else if (pkg.licenceText === null) {
+    blocks.push({
+      kind: "paragraph",
+      size: 9,
+      runs: [
+        {
+          text: "The package includes no licence file; its package record names the licence above.",
+          font: "italic",
+        },
+      ],
+    });
+  } else {
+    blocks.push({ kind: "lines", lines: pkg.licenceText.split(/\r?\n/), size: LICENCE_TEXT_SIZE });
+  }
+  return blocks;
+}
+
+async function thirdPartyBlocks(): Promise<PdfBlock[]> {
+  const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string };
+  const packages = await shippedPackages(ROOT);
+  return [
+    { kind: "heading", level: 1, text: `${PRODUCT} Third-Party Licences` },
+    {
+      kind: "paragraph",
+      runs: [
+        {
+          text:
+            `${PRODUCT} ${manifest.version} includes the ${packages.length} open-source packages listed below. ` +
+            "Each entry names the package and its version, the licence it declares and its home page, followed by " +
+            "the licence text that the package carries. These licences apply to those packages; the Corvane " +
+            "licence agreement applies to the rest of the program.",
+          font: "regular",
+        },
+      ],
+    },
+    { kind: "rule" },
+    ...packages.flatMap(packageBlocks),
+  ];
+}
+
+async function textBlocks(file: string): Promise<PdfBlock[]> {
+  return parseMarkup(await readFile(join(LEGAL, file), "utf8")).map(pdfBlock);
+}
+
+const SOURCES: Record<HelpDocKey, () => Promise<PdfBlock[]>> = {
+  manual: () => textBlocks("user-manual.md"),
+  eula: () => textBlocks("eula.txt"),
+  privacy: () => textBlocks("privacy.txt"),
+  thirdParty: thirdPartyBlocks,
+};
+
+for (const doc of HELP_DOCS) {
+  const blocks = await SOURCES[doc.key]();
+  const first = blocks[0];
+  const pdf: PdfDocument = {
+    title: first?.kind === "heading" ? first.text : `${PRODUCT} ${doc.label}`,
+    footer: `${PRODUCT} · ${doc.label}`,
+    blocks,
+  };
+  const path = join(LEGAL, doc.file);
+  await writeFile(path, renderPdf(pdf));
+  console.log(`Wrote ${path}`);
+}
