@@ -1,6 +1,7 @@
 import { execFile, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +51,19 @@ describe("single instance", () => {
     const second = await promisify(execFile)(process.execPath, ["--import", "tsx", SECOND_COPY, userData]);
     expect(second.stdout.trim()).toBe("primary: false");
     await opened;
+  });
+
+  it("ignores a connection that says anything else", async () => {
+    const first = await takePrimary();
+    let opens = 0;
+    first.opened.on(() => {
+      opens += 1;
+    });
+    const socket = createConnection(instanceAddress(host, userData));
+    socket.on("error", () => undefined);
+    socket.end("quit\nopen\n");
+    await new Promise((resolve) => socket.on("close", resolve));
+    expect(opens).toBe(0);
   });
 
   it("lets copies with different folders run side by side", async () => {

@@ -87,23 +87,25 @@ export async function takeSingleInstance(
   const server = createServer((socket) => {
     let request = "";
     socket.setEncoding("utf8");
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk: string) => {
       request += chunk;
-      if (!request.includes("\n")) {
-        if (request.length > 64) socket.destroy();
+      const end = request.indexOf("\n");
+      if (end < 0) {
+        if (request.length > OPEN_MESSAGE.length) socket.destroy();
         return;
       }
-      if (request.split("\n")[0] === OPEN_MESSAGE) {
-        socket.end(`${ACK_MESSAGE}\n`);
-        opened.emit();
-      } else socket.destroy();
+      socket.removeAllListeners("data");
+      if (request.slice(0, end) !== OPEN_MESSAGE) return socket.destroy();
+      socket.end(`${ACK_MESSAGE}\n`);
+      opened.emit();
     });
   });
   server.unref();
 
+  if (host.os !== "win32") await mkdir(pathsOf(host).dirname(address), { recursive: true });
   for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt += 1) {
-    if (host.os !== "win32") await mkdir(pathsOf(host).dirname(address), { recursive: true });
     const error = await listen(server, address);
     if (error === null) {
       if (host.os !== "win32") await chmod(address, 0o600);
