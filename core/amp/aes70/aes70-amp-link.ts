@@ -1,0 +1,369 @@
+import { join } from "node:path";
+import { Emitter } from "../../emitter.js";
+import type { Logger } from "../../records/logger.js";
+import { writeJsonAtomic } from "../../records/state-file.js";
+import type { AmpLink, LinkReport } from "../link.js";
+import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model.js";
+import { messageOf, Ocp1Connection, type Timers } from "./connection.js";
+import type { ModelDescription } from "./data-codec.js";
+import { type Dialer, dialTcp } from "./dial.js";
+import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
+import { RemoteDevice, type RoleMapEntry } from "./remote-device.js";
+
+export const CONNECT_TIMEOUT_MS = 5000;
+export const KEEPALIVE_S = 1;
+export const HOURS_POLL_MS = 60_000;
+
+export interface Aes70LinkOptions {
+  dial?: Dialer;
+  timers?: Timers;
+  now?: () => Date;
+}
+
+/** The first object whose role path is `role` or ends in "/" and `role`, at any depth. */
+export function bySuffix(roles: readonly RoleMapEntry[], role: string): RoleMapEntry | undefined {
+  const tail = `/${role}`;
+  return roles.find((entry) => entry.path === role || entry.path.endsWith(tail));
+}
+
+/** No for no, 0, an empty text and none; yes for anything else. */
+export function asYesNo(value: unknown): boolean {
+  return !(
+    value === false ||
+    value === 0 ||
+    value === 0n ||
+    value === "" ||
+    value === null ||
+    value === undefined
+  );
+}
+
+function asNumber(value: unknown): number {
+  return typeof value === "number" ||
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    typeof value === "bigint"
+    ? Number(value)
+    : Number.NaN;
+}
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value).trim();
+}
+
+/** The role-map file name: the amplifier's name with every run of other characters made one "_". */
+export function roleMapFileName(name: string): string {
+  return `roles-${(name === "" ? "amp" : name).replace(/[^A-Za-z0-9_-]+/g, "_")}.json`;
+}
+
+/** An error flag and its text, shown as one: none while clear, else the text or a fallback. */
+class ErrorPair {
+  private flag = false;
+  private text = "";
+
+  constructor(private readonly fallback: string) {}
+
+  setFlag(value: unknown): string | null {
+    this.flag = asYesNo(value);
+    return this.current();
+  }
+
+  setText(value: unknown): string | null {
+    this.text = asText(value);
+    return this.current();
+  }
+
+  private current(): string | null {
+    return this.flag ? this.text || this.fallback : null;
+  }
+}
+
+/**
+ * The link to a d&b amplifier over AES70 (OCP.1 over TCP): finds the amplifier's objects by their
+ * role names, reads each once, follows every change, and sets mutes and the power switch.
+ */
+export class Aes70AmpLink implements AmpLink {
+  readonly reports = new Emitter<LinkReport>();
+  readonly closed = new Emitter<string>();
+
+  private readonly dial: Dialer;
+  private readonly timers: Timers;
+  private readonly now: () => Date;
+  private readonly abort = new AbortController();
+  private device: RemoteDevice | null = null;
+  private mutes: (MuteProxy | null)[] = [null, null, null, null];
+  private power: SwitchProxy | null = null;
+  private hoursTimer: ReturnType<typeof setInterval> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private done = false;
+
+  constructor(
+    private readonly config: AmpConfig,
+    private readonly log: Logger,
+    private readonly dumpDir: string | null,
+    options: Aes70LinkOptions = {},
+  ) {
+    this.dial = options.dial ?? dialTcp;
+    this.timers = options.timers ?? globalThis;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async connect(): Promise<void> {
+    try {
+      await this.open();
+    } catch (error) {
+      if (this.done) throw new Error("Disconnected");
+      throw error;
+    }
+  }
+
+  disconnect(): void {
+    this.done = true;
+    this.abort.abort(new Error("Disconnected"));
+    this.stopTimers();
+    try {
+      this.device?.close();
+    } catch {
+      // Nothing is left to save on a connection that fails to close.
+    }
+    this.forget();
+  }
+
+  async setMute(channel: Channel, muted: boolean): Promise<void> {
+    const mute = this.mutes[channel];
+    if (!mute) throw new Error(`Channel ${CHANNEL_LETTER[channel]} has no mute object`);
+    await mute.SetState(muted ? "Muted" : "Unmuted");
+  }
+
+  async setPower(on: boolean): Promise<void> {
+    if (!this.power) throw new Error("Power switch not found");
+    await this.power.SetPosition(on ? 1 : 0);
+  }
+
+  private get amp(): string {
+    return this.config.name;
+  }
+
+  private async open(): Promise<void> {
+    this.checkLive();
+    const { host, port } = this.config;
+    this.connectTimer = this.timers.setTimeout(
+      () =>
+        this.abort.abort(new Error(`No answer from ${host}:${port} within ${CONNECT_TIMEOUT_MS / 1000} s`)),
+      CONNECT_TIMEOUT_MS,
+    );
+    let socket: Awaited<ReturnType<Dialer>>;
+    try {
+      socket = await this.dial(host, port, this.abort.signal);
+    } finally {
+      this.clearConnectTimer();
+    }
+    if (this.done) {
+      socket.destroy();
+      this.checkLive();
+    }
+    const connection = new Ocp1Connection(socket, { host, port, timers: this.timers });
+    connection.ended.on((error) =>
+      this.drop(error === null ? "Connection closed" : `Connection error: ${error.message || String(error)}`),
+    );
+    connection.setKeepAlive(KEEPALIVE_S);
+    const device = new RemoteDevice(connection);
+    this.device = device;
+
+    const [deviceName, model] = await Promise.all([
+      device.GetDeviceName().catch(() => null),
+      device.GetModelDescription().catch(() => null),
+    ]);
+    this.checkLive();
+    this.push({
+      kind: "identity",
+      deviceName: deviceName || null,
+      modelDescription: model ? `${model.manufacturer} ${model.name}`.trim() || null : null,
+      firmware: model?.version || null,
+    });
+
+    const roles = await device.getRoleMap();
+    this.checkLive();
+    const written = this.dumpDir === null ? "" : " (role map written to logs)";
+    this.log.info("amp", `${this.amp}: ${roles.length} objects${written}`);
+    if (this.dumpDir !== null) this.writeRoleMap(this.dumpDir, roles, deviceName, model);
+
+    await Promise.all([
+      this.wireDevice(roles),
+      ...CHANNELS.map((channel) => this.wireChannel(roles, channel)),
+    ]);
+    this.checkLive();
+  }
+
+  private checkLive(): void {
+    if (this.done) throw new Error("Disconnected");
+  }
+
+  private writeRoleMap(
+    dir: string,
+    roles: readonly RoleMapEntry[],
+    deviceName: string | null,
+    model: ModelDescription | null,
+  ): void {
+    const file = {
+      amp: this.config.name,
+      host: this.config.host,
+      port: this.config.port,
+      deviceName,
+      model: model?.name ?? null,
+      capturedAt: this.now().toISOString(),
+      objects: roles.map((entry) => ({ path: entry.path, class: entry.className, ono: entry.ono })),
+    };
+    writeJsonAtomic(join(dir, roleMapFileName(this.config.name)), file).catch((error: unknown) =>
+      this.log.warn("amp", `${this.amp}: could not write role map: ${messageOf(error)}`),
+    );
+  }
+
+  private async wireDevice(roles: readonly RoleMapEntry[]): Promise<void> {
+    const power = bySuffix(roles, "Settings_PwrOn")?.proxy;
+    if (power instanceof SwitchProxy) {
+      this.power = power;
+      const position = unwrap(await power.GetPosition());
+      this.push({ kind: "power", on: asNumber(position) === 1 });
+      await power.OnPositionChanged((p) => this.push({ kind: "power", on: asNumber(p) === 1 }));
+    } else {
+      this.log.warn("amp", `${this.amp}: no Settings_PwrOn object`);
+    }
+
+    this.watch(roles, "Status_PwrOk", (v) => ({ kind: "powerOk", ok: asYesNo(v) }));
+
+    const deviceError = new ErrorPair("Device error");
+    this.watch(roles, "Error_GnrlErr", (v) => ({ kind: "deviceError", text: deviceError.setFlag(v) }));
+    this.watch(roles, "Error_ErrorText", (v) => ({ kind: "deviceError", text: deviceError.setText(v) }));
+
+    for (const kind of ["Analog", "Digital"]) {
+      for (const n of [1, 2, 3, 4]) {
+        const input = `${kind} ${n}`;
+        this.watch(roles, `InputMonitoring_${kind}_Err${n}`, (v) => ({
+          kind: "inputFault",
+          input,
+          faulted: asYesNo(v),
+        }));
+      }
+    }
+
+    const hours = bySuffix(roles, "Log_PowerOnHours")?.proxy;
+    if (hours instanceof SensorProxy) {
+      const read = () => {
+        hours.GetReading().then(
+          (value) => {
+            const reading = asNumber(unwrap(value));
+            if (Number.isFinite(reading)) this.push({ kind: "powerOnHours", hours: reading });
+          },
+          () => undefined,
+        );
+      };
+      read();
+      if (!this.done) this.hoursTimer = this.timers.setInterval(read, HOURS_POLL_MS);
+    }
+  }
+
+  private async wireChannel(roles: readonly RoleMapEntry[], channel: Channel): Promise<void> {
+    const n = channel + 1;
+    const mute = bySuffix(roles, `Config_Mute${n}`)?.proxy;
+    const gain = bySuffix(roles, `Config_PotiLevel${n}`)?.proxy;
+    if (mute instanceof MuteProxy) this.mutes[channel] = mute;
+    else this.log.warn("amp", `${this.amp}: no Config_Mute${n} object`);
+
+    const isMuted = (state: unknown) => asNumber(state) === 1;
+    await Promise.all([
+      mute instanceof MuteProxy &&
+        (async () => {
+          this.push({ kind: "mute", channel, muted: isMuted(unwrap(await mute.GetState())) });
+          await mute.OnStateChanged((state) => this.push({ kind: "mute", channel, muted: isMuted(state) }));
+        })(),
+      gain instanceof GainProxy &&
+        (async () => {
+          this.push({ kind: "level", channel, db: asNumber(unwrap(await gain.GetGain())) });
+          await gain.OnGainChanged((db) => this.push({ kind: "level", channel, db: asNumber(db) }));
+        })(),
+    ]);
+
+    this.watch(roles, `ChStatus_Isp${n}`, (v) => ({ kind: "signal", channel, isp: asYesNo(v) }));
+    this.watch(roles, `ChStatus_Gr${n}`, (v) => ({ kind: "signal", channel, gr: asYesNo(v) }));
+    this.watch(roles, `ChStatus_Ovl${n}`, (v) => ({ kind: "signal", channel, ovl: asYesNo(v) }));
+    this.watch(roles, `ChStatus_GrHead${n}`, (v) => {
+      const headroom = asNumber(v);
+      return Number.isFinite(headroom) ? { kind: "signal", channel, headroom } : null;
+    });
+    this.watch(roles, `ChStatus_AmpTemperature${n}`, (v) => {
+      const celsius = asNumber(v);
+      return Number.isFinite(celsius) ? { kind: "temperature", channel, celsius } : null;
+    });
+    this.watch(roles, `ChStatus_SpeakerName${n}`, (v) => ({
+      kind: "speaker",
+      channel,
+      name: asText(v) || null,
+    }));
+    this.watch(roles, `ChStatus_StatusText${n}`, (v) => ({
+      kind: "channelName",
+      channel,
+      name: asText(v) || null,
+    }));
+    const channelError = new ErrorPair("Channel error");
+    this.watch(roles, `ChErr_ChannelErr${n}`, (v) => ({
+      kind: "channelError",
+      channel,
+      text: channelError.setFlag(v),
+    }));
+    this.watch(roles, `ChErr_ErrorText${n}`, (v) => ({
+      kind: "channelError",
+      channel,
+      text: channelError.setText(v),
+    }));
+  }
+
+  /** Reads a sensor once without waiting and follows its changes; a missing sensor is skipped. */
+  private watch(
+    roles: readonly RoleMapEntry[],
+    role: string,
+    rule: (value: unknown) => LinkReport | null,
+  ): void {
+    const sensor = bySuffix(roles, role)?.proxy;
+    if (!(sensor instanceof SensorProxy)) return;
+    const take = (value: unknown) => {
+      const report = rule(unwrap(value));
+      if (report !== null) this.push(report);
+    };
+    sensor.GetReading().then(take, (error: unknown) => {
+      if (!this.done) this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
+    });
+    sensor.OnReadingChanged(take).catch((error: unknown) => {
+      if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
+    });
+  }
+
+  private push(report: LinkReport): void {
+    if (!this.done) this.reports.emit(report);
+  }
+
+  private drop(reason: string): void {
+    if (this.done) return;
+    this.done = true;
+    this.stopTimers();
+    this.forget();
+    this.closed.emit(reason);
+  }
+
+  private stopTimers(): void {
+    this.clearConnectTimer();
+    if (this.hoursTimer !== null) this.timers.clearInterval(this.hoursTimer);
+    this.hoursTimer = null;
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) this.timers.clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private forget(): void {
+    this.device = null;
+    this.mutes = [null, null, null, null];
+    this.power = null;
+  }
+}
