@@ -1,12 +1,12 @@
 import type { Operation, PushEvent } from "../shell/control/operations.js";
-import type { OrrinBridge, RuntimeVersions } from "../ui/state/bridge.js";
+import type { OrrinApi, OrrinVersions } from "../shell/control/orrin-api.js";
 
 type Handler = (request: unknown) => unknown;
 
 /** A stand-in for `window.orrin`: answers what a test tells it to, records every request, pushes on demand. */
-export class FakeBridge implements OrrinBridge {
+export class FakeBridge implements OrrinApi {
   platform = "win32";
-  versions: RuntimeVersions = { shell: "", engine: "", runtime: "", os: "" };
+  versions: OrrinVersions = { shell: "", engine: "", runtime: "", os: "" };
   readonly calls: { operation: Operation; request: unknown }[] = [];
   private readonly handlers = new Map<Operation, Handler>();
   private readonly listeners = new Map<PushEvent, Set<(payload: unknown) => void>>();
@@ -23,22 +23,22 @@ export class FakeBridge implements OrrinBridge {
     });
   }
 
-  invoke(operation: Operation, request?: unknown): Promise<unknown> {
+  invoke<T = unknown>(operation: Operation, request?: unknown): Promise<T> {
     this.calls.push({ operation, request });
     const handler = this.handlers.get(operation);
     if (handler === undefined) return Promise.reject(new Error(`No answer for ${operation}`));
-    return Promise.resolve().then(() => handler(request));
+    return Promise.resolve().then(() => handler(request) as T);
   }
 
   requests(operation: Operation): unknown[] {
     return this.calls.filter((call) => call.operation === operation).map((call) => call.request);
   }
 
-  on(event: PushEvent, callback: (payload: unknown) => void): () => void {
+  on<T = unknown>(event: PushEvent, callback: (payload: T) => void): () => void {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
-    set.add(callback);
-    return () => set.delete(callback);
+    set.add(callback as (payload: unknown) => void);
+    return () => set.delete(callback as (payload: unknown) => void);
   }
 
   push(event: PushEvent, payload: unknown): void {

@@ -1,13 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { OrrinApi } from "../shell/control/orrin-api.js";
 import { App } from "./App.js";
 import { createActions } from "./state/actions.js";
-import type { OrrinBridge } from "./state/bridge.js";
 import { installErrorListeners } from "./state/diagnostics.js";
 import { startSync } from "./state/start-sync.js";
 import { UiStore } from "./state/ui-store.js";
 
-const bridge = (window as unknown as { orrin: OrrinBridge }).orrin;
+const bridge = (window as unknown as { orrin: OrrinApi }).orrin;
 installErrorListeners(window, bridge);
 
 const store = new UiStore();

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
-import type { OrrinBridge } from "../state/bridge.js";
 import { writeLog } from "../state/diagnostics.js";
 import { useBridge } from "../state/ui-context.js";
 import { HOME_PATH, navigate, type RoutePath, useRoutePath } from "./routes.js";
@@ -36,7 +36,7 @@ function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
 }
 
 interface ErrorBoundaryProps {
-  bridge: OrrinBridge;
+  bridge: OrrinApi;
   /** The route path this guard belongs to; another path gets a guard of its own. */
   path: RoutePath;
   children: ReactNode;

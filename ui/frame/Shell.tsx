@@ -33,7 +33,6 @@ export function Shell() {
         overflow: "hidden",
         bgcolor: colours.background,
         color: colours.text,
-        userSelect: "none",
       }}
     >
       <Header />

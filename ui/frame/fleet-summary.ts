@@ -9,7 +9,7 @@ export interface FleetSummary {
 }
 
 /** A fault on the chip: the device, an input or a channel reports one. Power-supply readiness is left out. */
-function faulty(status: AmpStatus | undefined): boolean {
+export function faulty(status: AmpStatus | undefined): boolean {
   if (status === undefined) return false;
   return (
     status.deviceError !== null ||

@@ -167,7 +167,7 @@ describe("clean", () => {
     ["Wrong PIN", "Wrong PIN"],
     [new Error("Wrong PIN"), "Wrong PIN"],
     [new Error("Error: Wrong PIN"), "Wrong PIN"],
-    [new Error("Error invoking remote method 'lock:unlock': Error: Wrong PIN"), "Wrong PIN"],
+    [new TypeError("TypeError: Error: Wrong PIN"), "Wrong PIN"],
     [new Error("Not reached: Amp 1: Stage left"), "Not reached: Amp 1: Stage left"],
   ])("%s reads %s", (error, message) => {
     expect(clean(error)).toBe(message);

@@ -1,16 +1,16 @@
 import type { AmpConfig } from "../../core/amp/model.js";
 import type { Group } from "../../core/records/settings.js";
 import type { Operation } from "../../shell/control/operations.js";
-import type { OrrinBridge } from "./bridge.js";
+import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import type { UiStore } from "./ui-store.js";
 
-// What a transport may put in front of the core's own message: a remote-call preamble, error class names.
-const TRANSPORT_PREFIX = /^(?:Error invoking remote method '[^']*': )?(?:(?:[A-Za-z]*Error): )*/;
+// An error's class name, which a failure turned into text carries in front of its message.
+const ERROR_NAME = /^(?:[A-Za-z]*Error: )+/;
 
-/** The message the core raised, with whatever the transport added in front of it removed. */
+/** The message the core raised, without anything the way back put in front of it. */
 export function clean(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(TRANSPORT_PREFIX, "");
+  return text.replace(ERROR_NAME, "");
 }
 
 /** Puts up a failure's cleaned message alone as an error notice. */
@@ -24,8 +24,12 @@ export type UiActions = ReturnType<typeof createActions>;
  * The requests through which views ask the core for changes. The result arrives by push; a failure becomes
  * an error notice "{what}: {reason}" and is not passed on.
  */
-export function createActions(store: UiStore, bridge: OrrinBridge) {
-  async function request(operation: Operation, args: unknown, what: string): Promise<unknown> {
+export function createActions(store: UiStore, bridge: OrrinApi) {
+  async function request(
+    operation: Operation,
+    args: Record<string, unknown> | undefined,
+    what: string,
+  ): Promise<unknown> {
     try {
       return await bridge.invoke(operation, args);
     } catch (error) {
@@ -61,13 +65,13 @@ export function createActions(store: UiStore, bridge: OrrinBridge) {
       await request("amps:disconnect", { id }, "Disconnect failed");
     },
     async saveAmp(amp: AmpConfig): Promise<void> {
-      await request("settings:upsertAmp", amp, "Could not save amplifier");
+      await request("settings:upsertAmp", { ...amp }, "Could not save amplifier");
     },
     async deleteAmp(id: string): Promise<void> {
       await request("settings:deleteAmp", { id }, "Could not delete amplifier");
     },
     async saveGroup(group: Group): Promise<void> {
-      await request("settings:upsertGroup", group, "Could not save group");
+      await request("settings:upsertGroup", { ...group }, "Could not save group");
     },
     async deleteGroup(id: string): Promise<void> {
       await request("settings:deleteGroup", { id }, "Could not delete group");

@@ -1,9 +1,10 @@
 import type { LogLevel } from "../../core/records/logger.js";
-import { type OrrinBridge, requestQuietly } from "./bridge.js";
+import type { OrrinApi } from "../../shell/control/orrin-api.js";
+import { requestQuietly } from "./bridge.js";
 
 /** Writes one line to the core's diagnostic log; a failure to do so is ignored. */
 export function writeLog(
-  bridge: OrrinBridge,
+  bridge: OrrinApi,
   level: LogLevel,
   category: string,
   message: string,
@@ -17,7 +18,7 @@ function reasonText(reason: unknown): string {
 }
 
 /** Reports every uncaught error and every unhandled rejection in the page to the diagnostic log. */
-export function installErrorListeners(target: Window, bridge: OrrinBridge): void {
+export function installErrorListeners(target: Window, bridge: OrrinApi): void {
   target.addEventListener("error", (event) => {
     const message = event.error instanceof Error ? event.error.message : event.message;
     writeLog(bridge, "error", "crash", message, { source: event.filename, line: event.lineno });

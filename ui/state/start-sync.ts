@@ -2,8 +2,8 @@ import type { AmpStatus } from "../../core/amp/model.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
 import type { Settings } from "../../core/records/settings.js";
+import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { readLegal, subscribeLegal } from "../legal/legal-sync.js";
-import type { OrrinBridge } from "./bridge.js";
 import type { UiStore } from "./ui-store.js";
 
 /** How many of the newest events the page reads when it starts. */
@@ -17,7 +17,7 @@ const CLOSED_LOCK: LockStatus = { hasPin: true, unlocked: false, retryAt: null }
  * while the first reads are under way is either applied or covered by the snapshot that follows it.
  * Rejects when a read of the first group fails; none of that group is applied then.
  */
-export async function startSync(store: UiStore, bridge: OrrinBridge): Promise<void> {
+export async function startSync(store: UiStore, bridge: OrrinApi): Promise<void> {
   bridge.on("amp:status", (status) => store.setStatus(status as AmpStatus));
   bridge.on("settings:changed", (settings) => store.setSettings(settings as Settings));
   bridge.on("events:appended", (event) => store.appendEvent(event as AmpEvent));

@@ -1,11 +1,11 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import type { UiActions } from "./actions.js";
-import type { OrrinBridge } from "./bridge.js";
 import type { UiState, UiStore } from "./ui-store.js";
 
 export interface UiServices {
   store: UiStore;
-  bridge: OrrinBridge;
+  bridge: OrrinApi;
   actions: UiActions;
 }
 
@@ -34,6 +34,6 @@ export function useActions(): UiActions {
   return useUiServices().actions;
 }
 
-export function useBridge(): OrrinBridge {
+export function useBridge(): OrrinApi {
   return useUiServices().bridge;
 }
