@@ -1,0 +1,113 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Logger } from "../../core/records/logger.js";
+import { Dispatcher } from "./dispatcher.js";
+import { bridgeScript } from "./page-bridge.js";
+import { PageServer } from "./page-server.js";
+
+const BROWSER = "/usr/lib/chromium/chromium";
+const VERSIONS = { shell: "", engine: "", runtime: "", os: "" };
+
+const INDEX = `<!doctype html><html><head><title>Corvane</title>
+<script>window.inlineRan = true;</script>
+<script type="module" src="/app.js"></script></head><body><p id="out"></p></body></html>`;
+
+// The page's own code: reads the settings through the bridge as the interface does at start.
+const APP = `
+window.appSawOrrin = typeof window.orrin;
+window.orrin.invoke("settings:get").then((value) => { document.getElementById("out").textContent = value.themeId; });
+`;
+
+describe.runIf(existsSync(BROWSER))("the page server and bridge in a real browser", () => {
+  let dir: string;
+  let browser: Browser;
+  let server: PageServer;
+  let foreign: Server;
+  let foreignOrigin: string;
+  const received: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "page-security-"));
+    await writeFile(join(dir, "index.html"), INDEX);
+    await writeFile(join(dir, "app.js"), APP);
+    const log = new Logger();
+    const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
+    dispatcher.register("settings:get", () => ({ themeId: "red" }));
+    dispatcher.register("amps:setAllMute", () => null);
+    server = await PageServer.start({
+      root: dir,
+      log,
+      receive: (text) => {
+        received.push(text);
+        return dispatcher.receive(text);
+      },
+    });
+    // Another local web page, as any site the user visits could be, trying to mute the show.
+    foreign = createServer((_, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((done) => foreign.listen(0, "127.0.0.1", done));
+    const address = foreign.address();
+    foreignOrigin = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+    browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    foreign?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("loads our page with the cookie and bridge in place, runs its scripts but no inline script", async () => {
+    const context = await browser.newContext();
+    await context.addCookies([server.cookie]);
+    await context.addInitScript(bridgeScript({ platform: "linux", versions: VERSIONS }));
+    const page = await context.newPage();
+    await page.goto(server.pageUrl);
+    await page.locator("#out", { hasText: "red" }).waitFor();
+    const seen = await page.evaluate(() => {
+      const marks = window as unknown as Record<string, unknown>;
+      return [marks.appSawOrrin, marks.inlineRan ?? false, document.cookie];
+    });
+    expect(seen).toEqual(["object", false, ""]);
+    await context.close();
+  });
+
+  it("turns away a page without the cookie", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const response = await page.goto(server.pageUrl);
+    expect(response?.status()).toBe(403);
+    await context.close();
+  });
+
+  it("refuses another site's page even in the browser that holds our cookie", async () => {
+    const context = await browser.newContext();
+    await context.addCookies([server.cookie]);
+    const page = await context.newPage();
+    await page.goto(foreignOrigin);
+    const before = received.length;
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((done) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ id: 1, op: "amps:setAllMute", args: { muted: true } }));
+            done("opened");
+          };
+          ws.onerror = () => done("refused");
+        }),
+      `ws://${server.host}/control`,
+    );
+    expect(outcome).toBe("refused");
+    expect(received.length).toBe(before);
+    await context.close();
+  });
+});
