@@ -48,17 +48,17 @@ describe("createDocumentOpener", () => {
     expect(warnings()).toEqual([]);
   });
 
-  it.each(["readme", "", "__proto__", 3, null])("refuses the key %j", async (key) => {
+  it.each(["readme", "", "__proto__", "../../etc/passwd", 3, null])("refuses the key %j", async (key) => {
     await expect(opener()(key)).rejects.toThrow(/^Unknown document$/);
     expect([...opened, ...browsed]).toEqual([]);
   });
 
-  it("logs a missing manual and opens the product page instead", async () => {
+  it("logs a missing manual and opens the product page instead, without asking the system", async () => {
     await opener()("manual");
     expect(opened).toEqual([]);
     expect(browsed).toEqual([PRODUCT_PAGE]);
     expect(warnings().map((e) => e.message)).toEqual([
-      expect.stringMatching(/^Couldn't open the user manual: .*no such file/),
+      "Couldn't open the user manual: the file does not exist",
     ]);
   });
 

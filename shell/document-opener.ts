@@ -15,15 +15,23 @@ export interface DocumentOpenerOptions {
   log: Logger;
 }
 
-/** Makes the function that opens a help document by its key. */
+async function present(path: string): Promise<void> {
+  try {
+    await access(path);
+  } catch {
+    throw new Error("the file does not exist");
+  }
+}
+
+/** Makes the function that opens a help document by its key, or the product page when the document won't open. */
 export function createDocumentOpener(options: DocumentOpenerOptions): (key: unknown) => Promise<void> {
   return async (key) => {
     const doc = helpDoc(key);
     if (doc === undefined) throw new Error("Unknown document");
     const path = join(options.folder, doc.file);
     try {
-      // Some desktops' openers report success for a file that is not there, so look first.
-      await access(path);
+      // Not every desktop's opener reports a missing file, so look first.
+      await present(path);
       await options.openPath(path);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

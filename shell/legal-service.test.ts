@@ -100,6 +100,26 @@ describe("LegalService", () => {
     expect(JSON.parse(await readFile(file, "utf8")).acceptedAt).toBe(service.view.acceptedAt);
   });
 
+  it("starts what waits for the agreement once, at once or at the first acceptance", async () => {
+    await writeFile(file, JSON.stringify({ version: EULA_VERSION, acceptedAt: "2026-11-20T08:00:00.000Z" }));
+    const accepted = make();
+    await accepted.init();
+    const early: string[] = [];
+    accepted.whenAccepted(() => early.push("fleet"));
+    expect(early).toEqual(["fleet"]);
+
+    const waiting = make(join(dir, "fresh.json"));
+    await waiting.init();
+    const starts: string[] = [];
+    waiting.whenAccepted(() => starts.push("fleet"));
+    const dropped = waiting.whenAccepted(() => starts.push("dropped"));
+    dropped();
+    expect(starts).toEqual([]);
+    await waiting.accept();
+    await waiting.accept();
+    expect(starts).toEqual(["fleet"]);
+  });
+
   it("logs a decline", () => {
     make().decline();
     expect(messages()).toEqual(["info system EULA declined; quitting"]);

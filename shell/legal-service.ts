@@ -67,6 +67,23 @@ export class LegalService {
     return view;
   }
 
+  /**
+   * Runs `start` once the agreement is accepted: at once when it already is, else at the first acceptance.
+   * Gives a function that drops a start still waiting.
+   */
+  whenAccepted(start: () => void): () => void {
+    if (this.accepted) {
+      start();
+      return () => {};
+    }
+    const stop = this.changed.on(() => {
+      if (!this.accepted) return;
+      stop();
+      start();
+    });
+    return stop;
+  }
+
   /** Notes the refusal; the caller quits the program. */
   decline(): void {
     this.log.info("system", "EULA declined; quitting");
