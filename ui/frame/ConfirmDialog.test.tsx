@@ -28,6 +28,16 @@ describe("ConfirmDialog", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("draws in the theme: the panel exactly its token colour, buttons as written, without ripple", () => {
+    const { dialog } = ask();
+    expect(backgroundOf(dialog)).toBe(rgb(colours?.surface ?? ""));
+    expect(getComputedStyle(dialog).backgroundImage).toBe("none");
+    const cancel = within(dialog).getByRole("button", { name: "Cancel" });
+    expect(getComputedStyle(cancel).textTransform).toBe("none");
+    expect(getComputedStyle(cancel).minWidth).toBe("0px");
+    expect(dialog.querySelector(".MuiTouchRipple-root")).toBeNull();
+  });
+
   it("shows only the title and the buttons without a body", () => {
     const { dialog } = ask();
     expect(
