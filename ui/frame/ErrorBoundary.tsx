@@ -8,6 +8,10 @@ import { writeLog } from "../state/diagnostics.js";
 import { useBridge } from "../state/ui-context.js";
 import { HOME_PATH, navigate, type RoutePath, useRoutePath } from "./routes.js";
 
+function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
 function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
   const { fonts } = useAppTheme();
   return (
@@ -47,11 +51,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: Error 
   override state: { error: Error | null } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: Error } {
-    return { error: error instanceof Error ? error : new Error(String(error)) };
+    return { error: asError(error) };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const failure = error instanceof Error ? error : new Error(String(error));
+    const failure = asError(error);
     writeLog(this.props.bridge, "error", "crash", failure.message, {
       stack: failure.stack,
       component: info.componentStack,
