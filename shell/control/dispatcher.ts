@@ -64,10 +64,10 @@ export class Dispatcher {
       if (!isOperation(op)) throw new Error(`Unknown operation: ${op}`);
       const handler = this.handlers.get(op);
       if (handler === undefined) throw new Error(`The operation ${op} is not available`);
+      if (OPERATIONS[op].guarded) this.options.requireUnlocked();
       if (args !== undefined && args !== null && !isRecord(args)) {
         throw new Error("Invalid request: the arguments must be a record");
       }
-      if (OPERATIONS[op].guarded) this.options.requireUnlocked();
       return await handler(args ?? {});
     } catch (error) {
       this.options.log.warn("system", `Request ${op} failed: ${messageOf(error)}`);

@@ -150,6 +150,8 @@ describe("PageServer", () => {
     "/assets/",
     "/assets",
     "/index.html%00.js",
+    "/index.html::$DATA",
+    "/C:/Windows/win.ini",
     "/%E0%A4%A",
     "/missing.js",
   ])("serves nothing outside the page folder or not a file: %s", async (path) => {

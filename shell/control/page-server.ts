@@ -238,7 +238,8 @@ export class PageServer {
     } catch {
       return null;
     }
-    if (decoded.includes("\0") || decoded.includes("\\")) return null;
+    // Backslashes and colons would be separators, drive letters or streams on Windows.
+    if (/[\0\\:]/.test(decoded)) return null;
     const segments = decoded.split("/").filter((segment) => segment !== "");
     if (segments.some((segment) => segment === "." || segment === "..")) return null;
     const wanted = segments.length === 0 ? "index.html" : segments.join(sep);
@@ -272,6 +273,8 @@ export class PageServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A peer that resets the connection mid-handshake must not take the core down with it.
+    socket.on("error", () => socket.destroy());
     const path = new URL(req.url ?? "/", this.origin).pathname;
     const refusal =
       path !== CONTROL_PATH
