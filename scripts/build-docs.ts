@@ -105,7 +105,7 @@ async function textBlocks(file: string): Promise<PdfBlock[]> {
 }
 
 const SOURCES: Record<HelpDocKey, () => Promise<PdfBlock[]>> = {
-  manual: () => textBlocks("user-manual.md"),
+  manual: () => textBlocks("user-manual.txt"),
   eula: () => textBlocks("eula.txt"),
   privacy: () => textBlocks("privacy.txt"),
   thirdParty: thirdPartyBlocks,
