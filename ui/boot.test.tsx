@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
 import { act, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeBridge } from "../testing/fake-bridge.js";
 import { amp, settingsWith, status } from "../testing/ui-fixtures.js";
 import { boot } from "./boot.js";
+
+vi.mock("./views/operate/OperateScreen.js", () => ({ OperateScreen: () => <h1>Operate</h1> }));
 
 function page() {
   const root = document.createElement("div");

@@ -14,6 +14,10 @@ import { Shell } from "./Shell.js";
 
 const failing = vi.hoisted(() => ({ report: false }));
 
+// The frame is under test here, not the views: each view is a heading, and Report fails on demand.
+vi.mock("../views/operate/OperateScreen.js", () => ({ OperateScreen: () => <h1>Operate</h1> }));
+vi.mock("../views/amps/MuteScreen.js", () => ({ MuteScreen: () => <h1>Amps</h1> }));
+vi.mock("../views/settings/SettingsScreen.js", () => ({ SettingsScreen: () => <h1>Settings</h1> }));
 vi.mock("../views/report/ReportScreen.js", () => ({
   ReportScreen() {
     if (failing.report) throw new Error("Report table broke");
@@ -28,12 +32,19 @@ function go(path: string) {
   window.history.replaceState(null, "", `#${path}`);
 }
 
-function shell(store = new UiStore(), bridge = new FakeBridge()) {
+/** A store whose lock has no PIN, so that every view opens. */
+function openStore(): UiStore {
+  const store = new UiStore();
+  store.set({ lock: { hasPin: false, unlocked: true, retryAt: null } });
+  return store;
+}
+
+function shell(store = openStore(), bridge = new FakeBridge()) {
   return renderUi(<Shell />, { store, bridge });
 }
 
 function withAmps(...statuses: (AmpStatus | null)[]) {
-  const store = new UiStore();
+  const store = openStore();
   store.setSettings(settingsWith(statuses.map((_, i) => amp(`a${i + 1}`))));
   store.setStatuses(statuses.filter((s): s is AmpStatus => s !== null));
   return store;
