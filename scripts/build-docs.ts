@@ -5,14 +5,14 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { HELP_DOCS, type HelpDocKey } from "../shell/legal-documents.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/legal-documents.js";
 import { type MarkupBlock, parseMarkup, type Span } from "../ui/legal/legal-markup.js";
 import { type PdfBlock, type PdfDocument, type PdfRun, renderPdf } from "./pdf-writer.js";
 import { type ShippedPackage, shippedPackages } from "./shipped-packages.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const LEGAL = join(ROOT, "legal");
+export const LEGAL_FOLDER = join(ROOT, "legal");
 const PRODUCT = "Fernhollow Corvane";
 const LICENCE_TEXT_SIZE = 7.5;
 
@@ -101,7 +101,7 @@ async function thirdPartyBlocks(): Promise<PdfBlock[]> {
 }
 
 async function textBlocks(file: string): Promise<PdfBlock[]> {
-  return parseMarkup(await readFile(join(LEGAL, file), "utf8")).map(pdfBlock);
+  return parseMarkup(await readFile(join(LEGAL_FOLDER, file), "utf8")).map(pdfBlock);
 }
 
 const SOURCES: Record<HelpDocKey, () => Promise<PdfBlock[]>> = {
@@ -111,7 +111,8 @@ const SOURCES: Record<HelpDocKey, () => Promise<PdfBlock[]>> = {
   thirdParty: thirdPartyBlocks,
 };
 
-for (const doc of HELP_DOCS) {
+/** The PDF file of one help document, built from its sources. */
+export async function buildHelpDoc(doc: HelpDoc): Promise<Buffer> {
   const blocks = await SOURCES[doc.key]();
   const first = blocks[0];
   const pdf: PdfDocument = {
@@ -119,7 +120,13 @@ for (const doc of HELP_DOCS) {
     footer: `${PRODUCT} · ${doc.label}`,
     blocks,
   };
-  const path = join(LEGAL, doc.file);
-  await writeFile(path, renderPdf(pdf));
-  console.log(`Wrote ${path}`);
+  return renderPdf(pdf);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const doc of HELP_DOCS) {
+    const path = join(LEGAL_FOLDER, doc.file);
+    await writeFile(path, await buildHelpDoc(doc));
+    console.log(`Wrote ${path}`);
+  }
 }
