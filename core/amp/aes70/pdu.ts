@@ -135,9 +135,10 @@ export function encodeKeepAlive(intervalMs: number): Uint8Array {
 
 /** The whole PDU size from its first seven bytes, or undefined while fewer have arrived. */
 export function pduLength(bytes: Uint8Array, start: number, end: number): number | undefined {
-  if (end - start < 7) return undefined;
+  if (end === start) return undefined;
   if (bytes[start] !== SYNC)
     throw new ProtocolError(`Bad sync byte 0x${(bytes[start] as number).toString(16)}`);
+  if (end - start < 7) return undefined;
   const size =
     (((bytes[start + 3] as number) << 24) >>> 0) +
     ((bytes[start + 4] as number) << 16) +

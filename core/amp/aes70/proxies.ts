@@ -1,6 +1,5 @@
 import { CLASS, derivesFrom, type ResolvedClass } from "./class-ids.js";
-import type { ClassId, Reader } from "./data-codec.js";
-import { Writer } from "./data-codec.js";
+import { type ClassId, ProtocolError, Reader, Writer } from "./data-codec.js";
 import type { Response } from "./pdu.js";
 
 /** A multi-value answer, such as a position with its minimum and maximum. */
@@ -33,8 +32,25 @@ export interface ObjectChannel {
     decode: Decode<T>,
     callback: (value: T) => void,
   ): Promise<void>;
-  /** Decodes the parameters of an answer, failing on a short or overlong one. */
-  decodeAnswer<T>(method: string, response: Response, decode: Decode<T>, most: number): T | Arguments;
+}
+
+/**
+ * Decodes up to `most` values of an answer; devices may leave out the optional minimum and maximum.
+ * One value comes back as itself, several as Arguments.
+ */
+export function decodeAnswer<T>(
+  method: string,
+  response: Response,
+  decode: Decode<T>,
+  most: number,
+): T | Arguments {
+  const count = Math.min(response.paramCount, most);
+  if (count === 0) throw new ProtocolError(`Empty answer to ${method}`);
+  const reader = new Reader(response.params);
+  const values: T[] = [];
+  for (let i = 0; i < count; i++) values.push(decode(reader));
+  reader.expectEnd(`the answer to ${method}`);
+  return count === 1 ? (values[0] as T) : new Arguments(values);
 }
 
 /** A remote object of any class. */
@@ -55,7 +71,7 @@ export class RemoteObject {
     most = 1,
   ): Promise<T | Arguments> {
     const response = await this.channel.call(method, this.ono, level, index);
-    return this.channel.decodeAnswer(method, response, decode, most);
+    return decodeAnswer(method, response, decode, most);
   }
 
   protected async set(

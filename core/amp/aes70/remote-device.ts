@@ -3,7 +3,13 @@ import { messageOf, type Ocp1Connection } from "./connection.js";
 import type { ClassId, ModelDescription, ObjectIdentification } from "./data-codec.js";
 import { ProtocolError, Reader, Writer } from "./data-codec.js";
 import type { Notification, Response } from "./pdu.js";
-import { Arguments, type Decode, type ObjectChannel, proxyClassFor, type RemoteObject } from "./proxies.js";
+import {
+  type Decode,
+  decodeAnswer,
+  type ObjectChannel,
+  proxyClassFor,
+  type RemoteObject,
+} from "./proxies.js";
 
 const DEVICE_MANAGER_ONO = 1;
 const SUBSCRIPTION_MANAGER_ONO = 4;
@@ -103,16 +109,6 @@ export class RemoteDevice implements ObjectChannel {
     return this.connection.call(method, ono, level, index, paramCount, params);
   }
 
-  decodeAnswer<T>(method: string, response: Response, decode: Decode<T>, most: number): T | Arguments {
-    const count = Math.min(response.paramCount, most);
-    if (count === 0) throw new ProtocolError(`Empty answer to ${method}`);
-    const reader = new Reader(response.params);
-    const values: T[] = [];
-    for (let i = 0; i < count; i++) values.push(decode(reader));
-    reader.expectEnd(`the answer to ${method}`);
-    return count === 1 ? (values[0] as T) : new Arguments(values);
-  }
-
   observe<T>(
     ono: number,
     level: number,
@@ -194,7 +190,7 @@ export class RemoteDevice implements ObjectChannel {
     decode: Decode<T>,
   ): Promise<T> {
     const response = await this.call(method, ono, level, index);
-    return this.decodeAnswer(method, response, decode, 1) as T;
+    return decodeAnswer(method, response, decode, 1) as T;
   }
 
   private async members(ono: number, depth: number, seen: Set<number>): Promise<TreeNode[]> {

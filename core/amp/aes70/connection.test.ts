@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ByteStream, Ocp1Connection } from "./connection.js";
+import { Writer } from "./data-codec.js";
+import {
+  decodePdu,
+  encodeKeepAlive,
+  encodeNotifications,
+  encodeResponses,
+  NO_BYTES,
+  type Notification,
+  type Pdu,
+  PduType,
+} from "./pdu.js";
+
+/** The controller's side of a socket, with the peer played by the test. */
+class FakeStream implements ByteStream {
+  destroyed = false;
+  ended = false;
+  readonly written: Pdu[] = [];
+  private readonly listeners: Record<string, ((arg?: unknown) => void)[]> = {};
+
+  write(chunk: Uint8Array): boolean {
+    let at = 0;
+    while (at < chunk.length) {
+      const size = new DataView(chunk.buffer, chunk.byteOffset + at).getUint32(3) + 1;
+      this.written.push(decodePdu(chunk, at, at + size));
+      at += size;
+    }
+    return true;
+  }
+
+  end(callback?: () => void): void {
+    this.ended = true;
+    callback?.();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  on(event: string, listener: (arg: never) => void): this {
+    this.listeners[event] = [...(this.listeners[event] ?? []), listener as (arg?: unknown) => void];
+    return this;
+  }
+
+  emit(event: "data" | "error" | "close", arg?: unknown): void {
+    for (const listener of this.listeners[event] ?? []) listener(arg);
+  }
+
+  commands() {
+    return this.written.flatMap((p) => (p.type === PduType.CommandRrq ? p.messages : []));
+  }
+
+  keepAlives() {
+    return this.written.filter((p) => p.type === PduType.KeepAlive).length;
+  }
+}
+
+function notification(emitter: number, value: number): Notification {
+  return {
+    target: 1055,
+    methodLevel: 1,
+    methodIndex: 1,
+    context: NO_BYTES,
+    emitter,
+    eventLevel: 1,
+    eventIndex: 1,
+    data: new Writer().u16(4).u16(1).u8(value).u8(1).finish(),
+    exception: false,
+  };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("Ocp1Connection", () => {
+  let stream: FakeStream;
+  let connection: Ocp1Connection;
+  let ended: (Error | null)[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    stream = new FakeStream();
+    connection = new Ocp1Connection(stream, { host: "127.0.0.1", port: 30013 });
+    ended = [];
+    connection.ended.on((error) => ended.push(error));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("matches answers to commands by handle, whatever their order, and fails on an error status", async () => {
+    const first = connection.call("GetState", 10001, 4, 1);
+    const second = connection.call("SetState", 10002, 4, 2, 1, Uint8Array.of(1));
+    const refused = expect(second).rejects.toThrow("The amplifier refused SetState (Locked)");
+    await flush();
+    const [a, b] = stream.commands();
+    expect(a?.handle).not.toBe(b?.handle);
+    stream.emit(
+      "data",
+      encodeResponses([
+        { handle: b?.handle ?? 0, status: 3, paramCount: 0, params: NO_BYTES },
+        { handle: a?.handle ?? 0, status: 0, paramCount: 1, params: Uint8Array.of(2) },
+      ]),
+    );
+    await expect(first).resolves.toMatchObject({ status: 0, params: Uint8Array.of(2) });
+    await refused;
+  });
+
+  it("gives each command its own time limit and keeps the connection", async () => {
+    const call = connection.call("GetRole", 10001, 1, 5);
+    const failed = expect(call).rejects.toThrow("No answer to GetRole within 5 s");
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
+    expect(connection.isOpen).toBe(true);
+  });
+
+  it("announces its keep-alive at once, speaks when idle, and ends a silent connection after three intervals", async () => {
+    connection.setKeepAlive(1);
+    await flush();
+    expect(stream.keepAlives()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(stream.keepAlives()).toBe(2);
+    stream.emit("data", encodeKeepAlive(1000));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ended.map((e) => e?.message)).toEqual(["No data from the amplifier for 3 s"]);
+    expect(stream.destroyed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("delivers notifications in arrival order, after the answer that came before them has been taken", async () => {
+    const seen: string[] = [];
+    connection.notifications.on((n) => seen.push(`notified ${n.data[4]}`));
+    const call = connection.call("GetState", 10001, 4, 1).then((r) => seen.push(`answered ${r.params[0]}`));
+    await flush();
+    const handle = stream.commands()[0]?.handle ?? 0;
+    const answer = encodeResponses([{ handle, status: 0, paramCount: 1, params: Uint8Array.of(2) }]);
+    const changes = encodeNotifications([notification(10001, 1), notification(10001, 2)]);
+    const both = new Uint8Array(answer.length + changes.length);
+    both.set(answer);
+    both.set(changes, answer.length);
+    stream.emit("data", both.subarray(0, 15));
+    stream.emit("data", both.subarray(15));
+    await call;
+    await flush();
+    expect(seen).toEqual(["answered 2", "notified 1", "notified 2"]);
+  });
+
+  it.each([
+    ["the peer closes", () => stream.emit("close"), [null]],
+    [
+      "the socket fails",
+      () => stream.emit("error", Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })),
+      ["Connection reset by 127.0.0.1:30013"],
+    ],
+    [
+      "garbage arrives",
+      () => stream.emit("data", new TextEncoder().encode("HELLO")),
+      ["Bad data from the amplifier: Bad sync byte 0x48"],
+    ],
+  ])("ends once, failing pending commands, when %s", async (_what, act, reasons) => {
+    connection.setKeepAlive(1);
+    const call = connection.call("GetRole", 10001, 1, 5);
+    act();
+    stream.emit("close");
+    await expect(call).rejects.toThrow();
+    expect(ended.map((e) => e?.message ?? null)).toEqual(reasons);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("closes cleanly: pending commands fail, nothing is raised, nothing is left", async () => {
+    connection.setKeepAlive(1);
+    const call = connection.call("GetRole", 10001, 1, 5);
+    connection.close();
+    await expect(call).rejects.toThrow("Connection closed");
+    stream.emit("close");
+    expect(ended).toEqual([]);
+    expect(stream.ended && stream.destroyed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(connection.call("GetRole", 1, 1, 5)).rejects.toThrow("Connection closed");
+  });
+
+  it("answers a command from the device with NotImplemented", async () => {
+    stream.emit(
+      "data",
+      Uint8Array.of(0x3b, 0, 1, 0, 0, 0, 26, 1, 0, 1, 0, 0, 0, 17, 0, 0, 0, 9, 0, 0, 4, 0x1f, 0, 1, 0, 1, 0),
+    );
+    await flush();
+    expect(stream.written.at(-1)).toMatchObject({
+      type: PduType.Response,
+      messages: [{ handle: 9, status: 8 }],
+    });
+  });
+});
