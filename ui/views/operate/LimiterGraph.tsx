@@ -1,0 +1,62 @@
+import Box from "@mui/material/Box";
+import { memo } from "react";
+import { useAppTheme } from "../../state/AppThemeProvider.js";
+import {
+  GRAPH_HEIGHT,
+  GRAPH_POINTS,
+  graphY,
+  overThreshold,
+  type Sample,
+  tracePath,
+} from "./limiter-graph.js";
+import { signed } from "./signed.js";
+import { useHistory } from "./use-history.js";
+
+const ZERO_Y = graphY(0);
+
+/** One minute of the margin to the limiter threshold, drawn in a fixed space stretched to the column. */
+export const LimiterGraph = memo(function LimiterGraph({ margin }: { margin: Sample }) {
+  const { colours } = useAppTheme();
+  const samples = useHistory(margin);
+  const newest = samples.at(-1);
+  const label =
+    "Level against limiter threshold, last minute" +
+    (typeof newest === "number" ? `: now ${signed(newest)} dB` : "");
+  return (
+    <Box
+      component="svg"
+      role="img"
+      aria-label={label}
+      viewBox={`0 0 ${GRAPH_POINTS} ${GRAPH_HEIGHT}`}
+      preserveAspectRatio="none"
+      sx={{
+        display: "block",
+        width: "100%",
+        height: 30,
+        bgcolor: colours.surfaceRaised,
+        borderRadius: "4px",
+      }}
+    >
+      <rect x={0} y={0} width={GRAPH_POINTS} height={ZERO_Y} fill={colours.danger} fillOpacity={0.15} />
+      <line
+        x1={0}
+        x2={GRAPH_POINTS}
+        y1={ZERO_Y}
+        y2={ZERO_Y}
+        stroke={colours.danger}
+        strokeWidth={1}
+        strokeDasharray="4 3"
+        vectorEffect="non-scaling-stroke"
+      />
+      <path
+        d={tracePath(samples)}
+        fill="none"
+        stroke={overThreshold(samples) ? colours.danger : colours.ok}
+        strokeWidth={1.5}
+        strokeLinejoin="round"
+        strokeLinecap="round"
+        vectorEffect="non-scaling-stroke"
+      />
+    </Box>
+  );
+});
