@@ -5,6 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import { Emitter } from "../../core/emitter.js";
 import { CdpConnection, type CdpSession } from "./cdp-connection.js";
 import {
+  FULL_SCREEN_FLAG,
   OPENER_SCRIPT,
   parseShellMessage,
   SHELL_BINDING,
@@ -131,6 +132,9 @@ class BrowserWindow implements WindowHandle {
   private pageUrl: string | undefined;
   private loadedUrl = "";
   private gone = false;
+  private fullScreen = false;
+  /** The shell's world in each frame of the page, by execution context. */
+  private readonly shellContexts = new Set<number>();
   private readonly exited: Promise<void>;
 
   constructor(
@@ -183,6 +187,16 @@ class BrowserWindow implements WindowHandle {
     page.on("Fetch.requestPaused", (params) => this.screenRequest(params));
     page.on("Page.frameNavigated", (params) => this.keepPage(params));
     page.on("Page.frameResized", () => this.resized.emit());
+    page.on("Runtime.executionContextCreated", (params) => {
+      const context = params.context as { id: number; name: string };
+      if (context.name !== SHELL_WORLD) return;
+      this.shellContexts.add(context.id);
+      this.tellFullScreen(context.id);
+    });
+    page.on("Runtime.executionContextDestroyed", (params) => {
+      this.shellContexts.delete(Number(params.executionContextId));
+    });
+    page.on("Runtime.executionContextsCleared", () => this.shellContexts.clear());
 
     const { url } = this.options.cookie;
     const address = new URL(url);
@@ -253,6 +267,20 @@ class BrowserWindow implements WindowHandle {
       windowId: this.windowId,
       bounds: { windowState: state },
     });
+  }
+
+  markFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    for (const id of this.shellContexts) this.tellFullScreen(id);
+  }
+
+  private tellFullScreen(contextId: number): void {
+    void this.pageSession()
+      .send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(FULL_SCREEN_FLAG)}] = ${this.fullScreen}`,
+        contextId,
+      })
+      .catch(() => undefined);
   }
 
   async show(): Promise<void> {

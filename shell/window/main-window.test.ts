@@ -41,6 +41,9 @@ class FakeWindow implements WindowHandle {
     this.calls.push(`state ${state}`);
     this.now = state === "normal" ? { ...this.normal, state } : { ...DISPLAY, state };
   }
+  markFullScreen(on: boolean): void {
+    this.calls.push(`marked ${on}`);
+  }
   async show(): Promise<void> {
     this.calls.push("show");
   }
@@ -65,6 +68,7 @@ let dir: string;
 let statePath: string;
 let windows: FakeWindow[];
 let log: Logger;
+let mains: MainWindow[];
 
 function makeWindow(overrides: Partial<MainWindowOptions> = {}) {
   const deliver = vi.fn();
@@ -95,7 +99,9 @@ function makeWindow(overrides: Partial<MainWindowOptions> = {}) {
     },
     ...overrides,
   };
-  return { main: new MainWindow(options), deliver, openExternal, quit, print };
+  const main = new MainWindow(options);
+  mains.push(main);
+  return { main, deliver, openExternal, quit, print };
 }
 
 async function saved(): Promise<unknown> {
@@ -122,11 +128,13 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "main-window-"));
   statePath = join(dir, "window-state.json");
   windows = [];
+  mains = [];
   log = new Logger("debug");
 });
 
 afterEach(async () => {
   vi.useRealTimers();
+  for (const main of mains) await main.flush();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -180,13 +188,13 @@ describe("opening", () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(main.fullScreen).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(win.calls.at(-1)).toBe("state fullscreen");
+    expect(win.calls.slice(-2)).toEqual(["state fullscreen", "marked true"]);
     expect(main.fullScreen).toBe(true);
     expect(deliver).toHaveBeenCalledWith("window:fullScreenChanged", true);
     // Leaving full screen goes back to maximised, with the normal bounds still those from before.
     main.setFullScreen(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(win.calls.at(-1)).toBe("state maximized");
+    expect(win.calls.slice(-2)).toEqual(["state maximized", "marked false"]);
     expect(await flushed(main)).toEqual({
       x: 1,
       y: 2,
@@ -221,12 +229,31 @@ describe("opening", () => {
       "Corvane is open in your web browser at http://127.0.0.1:4000/?token=once",
     );
     expect(lines("warn")).toEqual([
-      "window: No browser to make the window with: the page opens in the default web browser, without window control",
+      "window: No Chromium-family browser found (Edge, Chrome, Chromium or Brave)",
+      "window: The page opens in the default web browser; moving, full screen and reloading are unavailable",
     ]);
     expect(log.tail(100).some((e) => JSON.stringify(e).includes("token"))).toBe(false);
     main.send("lock:changed", { locked: true });
     expect(deliver).toHaveBeenCalledWith("lock:changed", { locked: true });
     expect(main.fullScreen).toBe(false);
+  });
+
+  it("closes a window it could not set up and falls back to the default browser, without quitting", async () => {
+    const { main, openExternal, quit } = makeWindow({
+      launch: async (start) => {
+        const win = new FakeWindow(start);
+        win.load = async () => {
+          throw new Error("The page did not load in time");
+        };
+        windows.push(win);
+        return win;
+      },
+    });
+    await main.open();
+    expect(lines("error")).toEqual(["window: Couldn't open the window: The page did not load in time"]);
+    expect(windows[0]?.calls.at(-1)).toBe("close");
+    expect(openExternal).toHaveBeenCalledTimes(1);
+    expect(quit).not.toHaveBeenCalled();
   });
 
   it("falls back to the default browser when the browser fails to start", async () => {

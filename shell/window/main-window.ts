@@ -157,6 +157,8 @@ export class MainWindow {
     let win: WindowHandle | null;
     try {
       win = await this.launch(start);
+      if (win === null)
+        log.warn("window", "No Chromium-family browser found (Edge, Chrome, Chromium or Brave)");
     } catch (error) {
       log.error("window", `Couldn't open the window: ${messageOf(error)}`);
       win = null;
@@ -175,7 +177,9 @@ export class MainWindow {
     } catch (error) {
       if (this.win !== win) return;
       log.error("window", `Couldn't open the window: ${messageOf(error)}`);
+      this.closedByUs = true;
       await win.close();
+      await this.openInDefaultBrowser();
     }
   }
 
@@ -203,7 +207,7 @@ export class MainWindow {
     this.inFallback = true;
     this.options.log.warn(
       "window",
-      "No browser to make the window with: the page opens in the default web browser, without window control",
+      "The page opens in the default web browser; moving, full screen and reloading are unavailable",
     );
     (this.options.print ?? console.log)(`Corvane is open in your web browser at ${url}`);
     await this.options.openExternal(url).catch((error) => {
@@ -317,6 +321,7 @@ export class MainWindow {
     if (previous !== bounds.state && (previous === "fullscreen" || bounds.state === "fullscreen")) {
       const on = bounds.state === "fullscreen";
       if (on) this.stateBeforeFullScreen = previous;
+      win.markFullScreen(on);
       this.save();
       this.send("window:fullScreenChanged", on);
     } else if (previous !== bounds.state && (previous === "maximized" || bounds.state === "maximized")) {

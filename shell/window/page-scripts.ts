@@ -3,6 +3,8 @@ export const SHELL_WORLD = "corvane-shell";
 /** The function, present only in the shell's world, through which the hooks report to the core. */
 export const SHELL_BINDING = "corvaneShell";
 const OPEN_EVENT = "corvane-shell-open";
+/** Set by the core in the shell's world: whether the window is in full screen, which decides Escape. */
+export const FULL_SCREEN_FLAG = "corvaneFullScreen";
 
 /** What the hooks report: a key the window handles itself, or a request for a new window. */
 export type ShellMessage =
@@ -35,7 +37,6 @@ export function parseShellMessage(payload: string): ShellMessage | undefined {
  */
 export const SHELL_WORLD_SCRIPT = `(() => {
   const tell = (message) => globalThis[${JSON.stringify(SHELL_BINDING)}](JSON.stringify(message));
-  const fullScreen = matchMedia("(display-mode: fullscreen)");
   const withCommand = new Set(["KeyD", "KeyH", "KeyJ", "KeyN", "KeyO", "KeyP", "KeyS", "KeyT", "KeyU"]);
   const withCommandShift = new Set(["KeyA", "KeyB", "KeyC", "KeyI", "KeyM", "Delete"]);
   const own = (event, action) => {
@@ -45,7 +46,9 @@ export const SHELL_WORLD_SCRIPT = `(() => {
   };
   addEventListener("keydown", (event) => {
     if (event.key === "F11") return own(event, "toggleFullScreen");
-    if (event.key === "Escape" && fullScreen.matches) return own(event, "leaveFullScreen");
+    if (event.key === "Escape" && globalThis[${JSON.stringify(FULL_SCREEN_FLAG)}] === true) {
+      return own(event, "leaveFullScreen");
+    }
     const command = event.ctrlKey || event.metaKey;
     if (
       event.key === "F12" ||

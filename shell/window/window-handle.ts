@@ -33,6 +33,8 @@ export interface WindowHandle {
   bounds(): Promise<WindowBounds>;
   setBounds(bounds: Rect): Promise<void>;
   setState(state: WindowState): Promise<void>;
+  /** Tells the page's key hooks whether the window is in full screen, where Escape leaves it. */
+  markFullScreen(on: boolean): void;
   /** Brings the window to the front and gives it the focus. */
   show(): Promise<void>;
   /** Loads the page at `url`, which from then on is the only document the window may show. */
