@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Logger } from "../../core/records/logger.js";
 import { Dispatcher } from "./dispatcher.js";
 import type { OrrinApi } from "./orrin-api.js";
-import { type BridgeScope, bridgeConfig, bridgeScript, installOrrin } from "./page-bridge.js";
+import { bridgeScript } from "./page-bridge.js";
 import { PageServer, SESSION_COOKIE } from "./page-server.js";
 
 /** The few parts of jsdom used here; the package ships no types of its own. */
@@ -163,17 +163,23 @@ describe("page bridge connection", () => {
     vi.useRealTimers();
   });
 
-  function install() {
+  function install(host = "127.0.0.1:5000") {
     vi.useFakeTimers();
     const reload = vi.fn();
-    const scope = {
+    const scope: { orrin?: OrrinApi } = {
       WebSocket: FakeSocket,
-      location: { protocol: "http:", host: "127.0.0.1:5000", reload },
+      location: { protocol: "http:", host, reload },
       setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    } as unknown as BridgeScope;
-    installOrrin(scope, bridgeConfig({ platform: "linux", versions: VERSIONS }));
+    } as { orrin?: OrrinApi };
+    // The script addresses the page as globalThis; here that name is the stand-in scope.
+    new Function("globalThis", bridgeScript({ platform: "linux", versions: VERSIONS }))(scope);
     return { orrin: scope.orrin as OrrinApi, reload };
   }
+
+  it("stays out of the blank page a window starts on", () => {
+    const { orrin } = install("");
+    expect([orrin, FakeSocket.made]).toEqual([undefined, []]);
+  });
 
   it("holds requests until the channel opens, then sends them in order", () => {
     const { orrin } = install();

@@ -1,65 +1,41 @@
 import { CONTROL_PATH, OPERATIONS, PUSH_EVENTS } from "./operations.js";
-import type { OrrinApi, OrrinVersions } from "./orrin-api.js";
+import type { OrrinVersions } from "./orrin-api.js";
 
-/** What the bridge is told when it is placed in the page. */
-export interface BridgeConfig {
-  operations: readonly string[];
-  events: readonly string[];
-  path: string;
-  platform: string;
-  versions: OrrinVersions;
-  /** Wait before connecting again after the connection was lost, in milliseconds. */
-  reconnectMs: number;
-}
-
-/** The parts of the page's global scope that the bridge uses. */
-export interface BridgeScope {
-  orrin?: OrrinApi;
-  WebSocket: new (url: string) => WebSocket;
-  location: { protocol: string; host: string; reload(): void };
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
+/** Wait before connecting again after the connection to the core was lost, in milliseconds. */
+export const RECONNECT_MS = 1000;
 
 /**
- * Installs `orrin` in the page. It runs inside the page from its own source text (see `bridgeScript`),
- * so it refers to nothing outside itself.
+ * The bridge that runs in the page: installs `orrin` on the page's global scope, with the allow-list of
+ * operation and event names, over one WebSocket to the core. It is kept as source text rather than
+ * compiled code so that what the page runs is exactly this, whatever transpiles the core (a transpiler
+ * may add helper calls to a function's body that do not exist in the page).
  */
-export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
-  if (scope.orrin !== undefined) return;
+const INSTALL_SOURCE = `function installOrrin(scope, config) {
+  // Only our page gets the bridge, not the blank page a window starts on; and only once.
+  if (scope.orrin !== undefined || scope.location.host === "") return;
   const operations = new Set(config.operations);
   const events = new Set(config.events);
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const pending = new Map<number, Pending>();
-  let unsent: string[] = [];
-  let socket: WebSocket | null = null;
+  const listeners = new Map();
+  const pending = new Map();
+  let unsent = [];
+  let socket = null;
   let nextId = 1;
   let lost = false;
 
-  const deliver = (text: string) => {
-    let message: {
-      id?: unknown;
-      ok?: unknown;
-      value?: unknown;
-      error?: unknown;
-      event?: unknown;
-      payload?: unknown;
-    };
+  const deliver = (text) => {
+    let message;
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
+    if (message === null || typeof message !== "object") return;
     if (typeof message.event === "string") {
       for (const callback of [...(listeners.get(message.event) ?? [])]) {
         try {
           callback(message.payload);
         } catch (error) {
-          // One failing subscriber must not keep the others from the payload; the page still sees the error.
+          // One failing subscriber must not keep the payload from the others; the page still sees the error.
           scope.setTimeout(() => {
             throw error;
           }, 0);
@@ -67,9 +43,9 @@ export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
       }
       return;
     }
-    const request = typeof message.id === "number" ? pending.get(message.id) : undefined;
+    const request = pending.get(message.id);
     if (request === undefined) return;
-    pending.delete(message.id as number);
+    pending.delete(message.id);
     if (message.ok === true) request.resolve(message.value);
     else request.reject(new Error(typeof message.error === "string" ? message.error : "The request failed"));
   };
@@ -98,11 +74,10 @@ export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
     };
   };
 
-  const invoke = (operation: string, request?: unknown): Promise<unknown> => {
-    if (!operations.has(operation))
-      return Promise.reject(new Error(`Unknown operation: ${String(operation)}`));
-    let text: string;
+  const invoke = (operation, request) => {
+    if (!operations.has(operation)) return Promise.reject(new Error("Unknown operation: " + String(operation)));
     const id = nextId++;
+    let text;
     try {
       text = JSON.stringify({ id, op: operation, args: request ?? null });
     } catch (error) {
@@ -115,41 +90,39 @@ export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
     });
   };
 
-  const on = (event: string, callback: (payload: unknown) => void): (() => void) => {
-    if (!events.has(event)) throw new Error(`Unknown event: ${String(event)}`);
-    if (typeof callback !== "function") throw new TypeError(`The callback for ${event} is not a function`);
-    let set = listeners.get(event);
-    if (set === undefined) {
-      set = new Set();
-      listeners.set(event, set);
+  const on = (event, callback) => {
+    if (!events.has(event)) throw new Error("Unknown event: " + String(event));
+    if (typeof callback !== "function") throw new TypeError("The callback for " + event + " is not a function");
+    let subscribed = listeners.get(event);
+    if (subscribed === undefined) {
+      subscribed = new Set();
+      listeners.set(event, subscribed);
     }
-    const subscribed = set;
-    const entry = (payload: unknown) => callback(payload);
+    const entry = (payload) => callback(payload);
     subscribed.add(entry);
     return () => {
       subscribed.delete(entry);
     };
   };
 
-  const api = {
+  const api = Object.freeze({
     invoke,
     on,
     platform: config.platform,
     versions: Object.freeze({ ...config.versions }),
-  } as OrrinApi;
-  Object.defineProperty(scope, "orrin", { value: Object.freeze(api), enumerable: true });
+  });
+  Object.defineProperty(scope, "orrin", { value: api, enumerable: true });
   connect();
-}
+}`;
 
 export interface BridgeOptions {
   platform: string;
   versions: OrrinVersions;
 }
 
-export const RECONNECT_MS = 1000;
-
-export function bridgeConfig(options: BridgeOptions): BridgeConfig {
-  return {
+/** The script text that the window places in the page before the page's own code. */
+export function bridgeScript(options: BridgeOptions): string {
+  const config = {
     operations: Object.keys(OPERATIONS),
     events: [...PUSH_EVENTS],
     path: CONTROL_PATH,
@@ -157,9 +130,5 @@ export function bridgeConfig(options: BridgeOptions): BridgeConfig {
     versions: { ...options.versions },
     reconnectMs: RECONNECT_MS,
   };
-}
-
-/** The script text that the window places in the page before the page's own code. */
-export function bridgeScript(options: BridgeOptions): string {
-  return `(${installOrrin.toString()})(globalThis, ${JSON.stringify(bridgeConfig(options))});\n`;
+  return `(${INSTALL_SOURCE})(globalThis, ${JSON.stringify(config)});\n`;
 }
