@@ -112,6 +112,7 @@ describe("Dispatcher malformed requests", () => {
     ["no operation", '{"id":5}', 5, "Invalid request: no operation"],
     ["an unknown operation", '{"id":6,"op":"fs:read"}', 6, "Unknown operation: fs:read"],
     ["an inherited name", '{"id":6,"op":"constructor"}', 6, "Unknown operation: constructor"],
+    ["a long unknown name", `{"id":6,"op":"${"x".repeat(500)}"}`, 6, `Unknown operation: ${"x".repeat(64)}…`],
     [
       "arguments that are no record",
       '{"id":7,"op":"settings:get","args":[1]}',

@@ -21,6 +21,8 @@ export interface DispatcherOptions {
   deliver?: (message: PushMessage) => void;
 }
 
+const MAX_NAME_CHARS = 64;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -60,8 +62,10 @@ export class Dispatcher {
 
   /** Runs one operation; fails with the operation's own message, logging one warning that names it. */
   async call(op: string, args: unknown): Promise<unknown> {
+    // A name from outside the table goes into the log and the answer only shortened.
+    const name = isOperation(op) || op.length <= MAX_NAME_CHARS ? op : `${op.slice(0, MAX_NAME_CHARS)}…`;
     try {
-      if (!isOperation(op)) throw new Error(`Unknown operation: ${op}`);
+      if (!isOperation(op)) throw new Error(`Unknown operation: ${name}`);
       const handler = this.handlers.get(op);
       if (handler === undefined) throw new Error(`The operation ${op} is not available`);
       if (OPERATIONS[op].guarded) this.options.requireUnlocked();
@@ -70,7 +74,7 @@ export class Dispatcher {
       }
       return await handler(args ?? {});
     } catch (error) {
-      this.options.log.warn("system", `Request ${op} failed: ${messageOf(error)}`);
+      this.options.log.warn("system", `Request ${name} failed: ${messageOf(error)}`);
       throw error;
     }
   }
