@@ -66,6 +66,11 @@ export class UiStore {
     this.set({ settings });
   }
 
+  /** Stores a lock state that a request returned. */
+  setLock(lock: LockStatus): void {
+    this.set({ lock });
+  }
+
   setStatus(status: AmpStatus): void {
     this.set({ statuses: { ...this.state.statuses, [status.ampId]: status } });
   }

@@ -1,9 +1,145 @@
-import Typography from "@mui/material/Typography";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { useCallback, useEffect, useState } from "react";
+import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
+import { navigate } from "../../frame/routes.js";
+import { useWindowWidth } from "../../frame/use-window-width.js";
+import { useRelockOnOperate } from "../../lock/use-relock-on-operate.js";
+import { useAppTheme } from "../../state/AppThemeProvider.js";
+import { useActions, useUi } from "../../state/ui-context.js";
+import { AmpSection } from "./AmpSection.js";
+import { fleetState, fleetWarning, zoneState } from "./fleet-state.js";
+import { type PowerBusy, PowerTile } from "./PowerTile.js";
+import { RecentActivity } from "./RecentActivity.js";
+import { WarningBar } from "./WarningBar.js";
+import { ZoneSection, type ZoneTileInput } from "./ZoneSection.js";
+import { ALL } from "./zone-layout.js";
 
-export function OperateScreen() {
+/** Longest time the power tile shows a whole-system change as under way. */
+export const BUSY_TIMEOUT_MS = 20_000;
+/** From this window width the zone grid has four columns instead of two. */
+const FOUR_COLUMNS_MIN_WIDTH_PX = 900;
+
+function EmptyState() {
+  const { colours } = useAppTheme();
   return (
-    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
-      Operate
-    </Typography>
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Box component="h1" sx={{ m: 0, fontSize: 26, fontWeight: 800 }}>
+        Nothing to control yet
+      </Box>
+      <Box sx={{ color: colours.textMuted, fontSize: 15 }}>
+        Ask your engineer to add the amplifiers and zones in Settings.
+      </Box>
+      <Button variant="contained" size="large" onClick={() => navigate("/settings")}>
+        Open Settings
+      </Button>
+    </Box>
+  );
+}
+
+/** The operator's page: warnings, meters, system power and the zone mutes. Never behind the PIN. */
+export function OperateScreen() {
+  useRelockOnOperate();
+  const amps = useUi((state) => state.settings.amps);
+  if (amps.length === 0) return <EmptyState />;
+  return <Operate />;
+}
+
+function Operate() {
+  const actions = useActions();
+  const amps = useUi((state) => state.settings.amps);
+  const groups = useUi((state) => state.settings.groups);
+  const statuses = useUi((state) => state.statuses);
+  const columns = useWindowWidth() < FOUR_COLUMNS_MIN_WIDTH_PX ? 2 : 4;
+  const [busy, setBusy] = useState<PowerBusy>(null);
+  const [detail, setDetail] = useState(true);
+  const [ask, setAsk] = useState<ConfirmRequest | null>(null);
+
+  const fleet = fleetState(amps, statuses);
+  const warning = fleetWarning(fleet);
+
+  const settled = busy !== null && (busy === "on" ? fleet.systemOn : fleet.systemOff);
+  useEffect(() => {
+    if (settled) setBusy(null);
+  }, [settled]);
+  useEffect(() => {
+    if (busy === null) return;
+    const timer = setTimeout(() => setBusy(null), BUSY_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [busy]);
+
+  const turnOn = () => {
+    setBusy("on");
+    void actions.setAllPower(true);
+  };
+  const turnOff = () =>
+    setAsk({
+      title: "Turn the sound system off?",
+      body: "The amplifiers go to standby. You can turn them back on from here.",
+      yes: "Yes, turn off",
+      danger: true,
+      run: () => {
+        setBusy("off");
+        void actions.setAllPower(false);
+      },
+    });
+
+  const pressZone = useCallback(
+    (id: string, muted: boolean) => {
+      if (id !== ALL) void actions.setGroupMute(id, muted);
+      else if (!muted) void actions.setAllMute(false);
+      else
+        setAsk({
+          title: "Mute every zone?",
+          yes: "Mute all",
+          danger: true,
+          run: () => void actions.setAllMute(true),
+        });
+    },
+    [actions],
+  );
+
+  const tiles: ZoneTileInput[] = [
+    { id: ALL, name: "Everything", state: fleet.allMute, disabled: fleet.on === 0 },
+    ...groups.map((group) => {
+      const { state, live } = zoneState(group, statuses);
+      return { id: group.id, name: group.name, state, disabled: !live };
+    }),
+  ];
+
+  return (
+    <>
+      <Box
+        sx={{
+          maxWidth: 1100,
+          mx: "auto",
+          height: "100%",
+          minHeight: "min-content",
+          display: "flex",
+          flexDirection: "column",
+          p: 2,
+        }}
+      >
+        {warning !== null && <WarningBar warning={warning} />}
+        <AmpSection amps={amps} statuses={statuses} detail={detail} onDetail={setDetail} />
+        <Box sx={{ mt: "12px", flexShrink: 0 }}>
+          <PowerTile fleet={fleet} busy={busy} onTurnOn={turnOn} onTurnOff={turnOff} />
+        </Box>
+        <ZoneSection tiles={tiles} columns={columns} onPress={pressZone} />
+      </Box>
+      {detail && <RecentActivity />}
+      <ConfirmDialog ask={ask} onClose={() => setAsk(null)} />
+    </>
   );
 }

@@ -1,0 +1,76 @@
+import Box from "@mui/material/Box";
+import Switch from "@mui/material/Switch";
+import { useRef } from "react";
+import type { AmpConfig, AmpStatus } from "../../../core/amp/model.js";
+import { useAppTheme } from "../../state/AppThemeProvider.js";
+import { AmpMeters } from "./AmpMeters.js";
+import { SectionLabel } from "./SectionLabel.js";
+import { useFirstRowHeight } from "./use-first-row-height.js";
+
+const HEADER_HEIGHT = 32;
+const CARD_GAP_PX = 12;
+
+export interface AmpSectionProps {
+  amps: readonly AmpConfig[];
+  statuses: Readonly<Record<string, AmpStatus>>;
+  detail: boolean;
+  onDetail: (detail: boolean) => void;
+}
+
+/**
+ * The meter cards of every configured amplifier. The section never gets shorter than its first row of
+ * cards; it grows to show all of them when there is room and scrolls inside when there is not.
+ */
+export function AmpSection({ amps, statuses, detail, onDetail }: AmpSectionProps) {
+  const { colours } = useAppTheme();
+  const grid = useRef<HTMLDivElement>(null);
+  const least = useFirstRowHeight(grid, HEADER_HEIGHT);
+  return (
+    <Box
+      sx={{
+        flex: `1 0 ${least}px`,
+        minHeight: least,
+        maxHeight: "max-content",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+      }}
+    >
+      <Box sx={{ height: HEADER_HEIGHT, flexShrink: 0, display: "flex", alignItems: "flex-start" }}>
+        <Box sx={{ flex: 1 }}>
+          <SectionLabel>Amplifiers</SectionLabel>
+        </Box>
+        <Box
+          component="label"
+          sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "-6px", cursor: "pointer" }}
+        >
+          <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: colours.textMuted }}>
+            Engineer detail
+          </Box>
+          <Switch
+            size="small"
+            checked={detail}
+            onChange={(event) => onDetail(event.target.checked)}
+            slotProps={{ input: { role: "switch" } }}
+          />
+        </Box>
+      </Box>
+      <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+        <Box
+          ref={grid}
+          sx={{
+            position: "relative",
+            display: "grid",
+            gridTemplateColumns: "repeat(auto-fill, minmax(320px, 1fr))",
+            gap: `${CARD_GAP_PX}px`,
+            alignItems: "start",
+          }}
+        >
+          {amps.map((amp) => (
+            <AmpMeters key={amp.id} name={amp.name} status={statuses[amp.id] ?? null} detail={detail} />
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
