@@ -304,3 +304,22 @@ describe.runIf(existsSync(BROWSER))("the main window in a real browser", () => {
     await vi.waitFor(() => expect(requests).toHaveLength(2), WAIT);
   });
 });
+
+describe("a browser that does not start", () => {
+  it.each([
+    {
+      name: "is missing",
+      executable: "/nonexistent/chromium",
+      error: /^Couldn't start the browser: spawn .+ENOENT$/,
+    },
+    { name: "exits at once", executable: "/bin/false", error: /^The browser has gone$/ },
+  ])("and $name leaves the page to the default web browser", async ({ executable, error }) => {
+    const { main, log, openExternal, quit } = startWindow({ findBrowser: async () => executable });
+    await main.open();
+    const failures = log.tail(100).filter((e) => e.level === "error");
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.message.replace("Couldn't open the window: ", "")).toMatch(error);
+    expect(openExternal).toHaveBeenCalledWith(`${origin}/`);
+    expect(quit).not.toHaveBeenCalled();
+  });
+});

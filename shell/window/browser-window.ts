@@ -45,11 +45,11 @@ export async function launchBrowserWindow(
   const child = spawn(options.executable, browserArgs(options, start), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   });
-  const spawned = new Promise<void>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     child.once("spawn", resolve);
-    child.once("error", (error) => reject(new Error(`Couldn't start the browser: ${error.message}`)));
+    // Kept for the process's life: a later failure (to signal it, say) must not go unhandled.
+    child.on("error", (error) => reject(new Error(`Couldn't start the browser: ${error.message}`)));
   });
-  await spawned;
   const connection = new CdpConnection(
     child.stdio[4] as Readable,
     child.stdio[3] as Writable,
@@ -152,22 +152,7 @@ class BrowserWindow implements WindowHandle {
   }
 
   async attach(): Promise<void> {
-    const created = new Promise<string>((resolve) => {
-      const off = this.browser.on("Target.targetCreated", (params) => {
-        const info = params.targetInfo as { targetId: string; type: string };
-        if (info.type === "page") {
-          off();
-          resolve(info.targetId);
-        }
-      });
-    });
-    await this.browser.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
-    const { targetInfos } = (await this.browser.send("Target.getTargets", {
-      filter: [{ type: "page" }],
-    })) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    this.targetId = targetInfos.find((t) => t.type === "page")?.targetId ?? (await created);
+    this.targetId = await this.appPage();
     this.browser.on("Target.targetCreated", (params) => this.refuseTarget(params));
     this.browser.on("Target.targetCrashed", (params) => {
       if (params.targetId !== this.targetId) return;
@@ -230,6 +215,35 @@ class BrowserWindow implements WindowHandle {
       this.browser.send("Browser.getWindowForTarget", { targetId: this.targetId }),
     ]);
     this.windowId = Number((windowInfo as { windowId: number }).windowId);
+  }
+
+  /** The app window's page: listed at once as a rule, else announced a moment later. */
+  private async appPage(): Promise<string> {
+    let off = () => {};
+    let timer: unknown;
+    const announced = new Promise<string>((resolve, reject) => {
+      off = this.browser.on("Target.targetCreated", (params) => {
+        const info = params.targetInfo as { targetId: string; type: string };
+        if (info.type === "page") resolve(info.targetId);
+      });
+      timer = this.options.timers.setTimeout(
+        () => reject(new Error("The browser opened no window")),
+        LOAD_MS,
+      );
+    });
+    try {
+      await this.browser.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+      const { targetInfos } = (await this.browser.send("Target.getTargets", {
+        filter: [{ type: "page" }],
+      })) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      return targetInfos.find((t) => t.type === "page")?.targetId ?? (await announced);
+    } finally {
+      off();
+      this.options.timers.clearTimeout(timer);
+      announced.catch(() => undefined);
+    }
   }
 
   async workAreas(): Promise<WorkAreas> {

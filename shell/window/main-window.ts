@@ -310,10 +310,11 @@ export class MainWindow {
     this.state = bounds.state;
     let moved = false;
     if (bounds.state === "normal") {
-      const rect = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+      let rect = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
       if (rect.width < MIN_SIZE.width || rect.height < MIN_SIZE.height) {
         // The browser has no minimum size of its own.
-        win.setBounds({ ...rect, ...atLeastMinimum(rect) }).catch(() => undefined);
+        rect = { ...rect, ...atLeastMinimum(rect) };
+        win.setBounds(rect).catch(() => undefined);
       }
       moved = !sameRect(rect, this.normal);
       this.normal = rect;
