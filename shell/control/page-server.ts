@@ -179,7 +179,8 @@ export class PageServer {
 
   /** Why a request may not go on, or none when it comes from our page. */
   private refusal(req: IncomingMessage, needsSession = true): string | null {
-    if (req.headers.host !== this.host) return `foreign host ${JSON.stringify(req.headers.host ?? "")}`;
+    if (req.headers.host !== this.host)
+      return `foreign host ${JSON.stringify((req.headers.host ?? "").slice(0, 100))}`;
     if (!needsSession) return null;
     const presented = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (presented === undefined) return "no session cookie";
@@ -278,9 +279,9 @@ export class PageServer {
     const path = new URL(req.url ?? "/", this.origin).pathname;
     const refusal =
       path !== CONTROL_PATH
-        ? `unknown path ${JSON.stringify(path)}`
+        ? `unknown path ${JSON.stringify(path.slice(0, 100))}`
         : req.headers.origin !== this.origin
-          ? `foreign origin ${JSON.stringify(req.headers.origin ?? "")}`
+          ? `foreign origin ${JSON.stringify((req.headers.origin ?? "").slice(0, 100))}`
           : this.refusal(req);
     if (refusal !== null) {
       this.options.log.warn("system", `Refused a control connection: ${refusal}`);
