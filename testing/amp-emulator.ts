@@ -7,9 +7,11 @@ import {
   encodeKeepAlive,
   encodeNotifications,
   encodeResponses,
+  NO_BYTES,
   PduType,
   type Response,
 } from "../core/amp/aes70/pdu.js";
+import { Status } from "../core/amp/aes70/status.js";
 import {
   type Answer,
   buildAmpObjects,
@@ -148,6 +150,11 @@ export class AmpEmulator {
   responseDelayMs = 0;
   /** While set, nothing is answered or sent and nothing received is read; connections stay open. */
   stalled = false;
+  /**
+   * Reads answered with DeviceError: a role refuses its value read, and "GetDeviceName",
+   * "GetModelDescription" and "GetMembers" refuse those methods.
+   */
+  readonly refusing = new Set<string>();
   /** Every command received, by target and method, for tests that check what a controller asked. */
   readonly received: { target: number; method: string }[] = [];
 
@@ -280,7 +287,10 @@ export class AmpEmulator {
   /** @internal Runs one command of a session. */
   run(command: Command, session: EmulatorSession): CallEffects & { answer: Answer } {
     const effects: CallEffects = {};
-    this.received.push({ target: command.target, method: `${command.methodLevel}.${command.methodIndex}` });
+    const method = `${command.methodLevel}.${command.methodIndex}`;
+    this.received.push({ target: command.target, method });
+    if (this.refuses(command.target, method))
+      return { answer: { status: Status.DeviceError, count: 0, params: NO_BYTES } };
     const answer = callMethod(
       this.objects,
       this.identity,
@@ -302,6 +312,17 @@ export class AmpEmulator {
       session.subscriptions.splice(0, session.subscriptions.length, ...kept);
     }
     return { ...effects, answer };
+  }
+
+  private refuses(target: number, method: string): boolean {
+    if (this.refusing.size === 0) return false;
+    if (target === 1)
+      return this.refusing.has(
+        method === "3.4" ? "GetDeviceName" : method === "3.6" ? "GetModelDescription" : "",
+      );
+    const object = this.objects.get(target);
+    if (object?.members) return method === "3.5" && this.refusing.has("GetMembers");
+    return object !== undefined && /^[45]\.1$/.test(method) && this.refusing.has(object.role);
   }
 
   /** @internal Runs `action` after the answer delay. */
