@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, lazy, Suspense } from "react";
+import { Protected } from "../lock/Protected.js";
 import { OperateScreen } from "../views/operate/OperateScreen.js";
 import { ViewBoundary } from "./ErrorBoundary.js";
-import { type RoutePath, useRoutePath } from "./routes.js";
+import { isProtectedPath, type RoutePath, useRoutePath } from "./routes.js";
 
 const MuteScreen = lazy(() => import("../views/amps/MuteScreen.js").then((m) => ({ default: m.MuteScreen })));
 const ReportScreen = lazy(() =>
@@ -30,12 +31,20 @@ function Loading() {
 
 /** The view of the current route, the only part of the window that scrolls. */
 export function ViewArea() {
-  const View = VIEWS[useRoutePath()];
+  const path = useRoutePath();
+  const View = VIEWS[path];
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
       <ViewBoundary>
         <Suspense fallback={<Loading />}>
-          <View />
+          {isProtectedPath(path) ? (
+            // Keyed by path: every protected view gets a fresh PIN pad.
+            <Protected key={path}>
+              <View />
+            </Protected>
+          ) : (
+            <View />
+          )}
         </Suspense>
       </ViewBoundary>
     </Box>

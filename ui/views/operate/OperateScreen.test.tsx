@@ -305,7 +305,7 @@ describe("zone pages", () => {
     screen
       .getAllByRole("button")
       .map((button) => button.getAttribute("aria-label"))
-      .filter((name) => name !== null && name.includes(": "));
+      .filter((name) => name?.includes(": "));
 
   it("fits seven zones and Everything on one page without page controls", () => {
     operate([on("a1")], zones(7));
