@@ -1,0 +1,57 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OrrinApi } from "../shell/control/orrin-api.js";
+import { launchBrowser, openPage, type RunningProgram, screenshot, startProgram, until } from "./harness.js";
+
+describe("the program in a browser", { timeout: 60_000 }, () => {
+  let browser: Browser;
+  let program: RunningProgram;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    program = await startProgram();
+    // The page address is a one-time login: one page serves every test here.
+    page = await openPage(browser, program);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    expect(await program?.stop()).toBe(0);
+  });
+
+  it("asks for the agreement first, contacts no amplifier until it is accepted, then draws the frame", async () => {
+    const dialog = page.getByRole("dialog", { name: "Licence agreement" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(program.logLines().some((l) => l.message.endsWith(": online"))).toBe(false);
+    await screenshot(page, "licence-dialog");
+
+    await dialog.getByRole("button", { name: "Accept" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await until("the amplifiers online", () =>
+      program.logLines().filter((l) => l.message.endsWith(": online")).length === 4 ? true : undefined,
+    );
+    await page.getByRole("button", { name: "Operate" }).waitFor();
+    await screenshot(page, "frame-dark");
+  });
+
+  it("recolours the page at once when the core pushes a theme change", async () => {
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const seen = [await background()];
+    for (const themeId of ["light", "red"]) {
+      await page.evaluate(
+        (id) => (window as unknown as { orrin: OrrinApi }).orrin.invoke("settings:update", { themeId: id }),
+        themeId,
+      );
+      await page.waitForFunction(
+        (before) => getComputedStyle(document.body).backgroundColor !== before,
+        seen.at(-1),
+      );
+      seen.push(await background());
+      await screenshot(page, `frame-${themeId}`);
+    }
+    expect(new Set(seen).size).toBe(3);
+  });
+});

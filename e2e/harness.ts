@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import type { Settings } from "../core/records/settings.js";
+import { demoSettings } from "../scripts/demo-settings.js";
+
+const ROOT = join(import.meta.dirname, "..");
+export const CHROMIUM = process.env.CORVANE_BROWSER || "/usr/lib/chromium/chromium";
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+
+export interface RunningProgram {
+  userData: string;
+  /** The address the program asked the default browser to open: its one-time login to the page. */
+  pageAddress: string;
+  /** The diagnostic log lines written so far. */
+  logLines(): { level: string; category: string; message: string }[];
+  /** Sends SIGTERM and waits for the process to end. */
+  stop(): Promise<number | null>;
+}
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Starts the real program on a fresh user-data folder (the demo's four simulated amplifiers unless
+ * told otherwise), its page handed to the "default browser": a stand-in `xdg-open` that notes the address.
+ */
+export async function startProgram(
+  options: { settings?: Settings; files?: Record<string, unknown>; env?: Record<string, string> } = {},
+): Promise<RunningProgram> {
+  const userData = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
+  const bin = join(userData, "bin");
+  mkdirSync(bin);
+  const opened = join(userData, "opened.txt");
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings ?? demoSettings()));
+  for (const [name, value] of Object.entries(options.files ?? {})) {
+    writeFileSync(join(userData, name), JSON.stringify(value));
+  }
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "shell", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ORRIN_USER_DATA: userData,
+      CORVANE_WINDOW: "external",
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
+      ...options.env,
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const logFile = join(userData, "logs", "velmont.log");
+  const pageAddress = await until("the page address", () => {
+    if (child.exitCode !== null) throw new Error(`The program ended early: ${stderr}`);
+    return existsSync(opened) ? readFileSync(opened, "utf8").split("\n")[0] : undefined;
+  });
+  return {
+    userData,
+    pageAddress,
+    logLines: () =>
+      existsSync(logFile)
+        ? readFileSync(logFile, "utf8")
+            .split("\n")
+            .filter((line) => line !== "")
+            .map((line) => JSON.parse(line))
+        : [],
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      const code = await exited;
+      rmSync(userData, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** Opens the program's page in a fresh browser context sized like a laptop screen. */
+export async function openPage(browser: Browser, program: RunningProgram): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(program.pageAddress);
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export { until };

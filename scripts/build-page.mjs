@@ -1,0 +1,33 @@
+// Rebuilds the page when any of its sources is newer than the built copy.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The page imports the browser-safe parts of core/ and shell/ too.
+const SOURCES = ["ui", "core", "shell", "vite.config.ts", "package-lock.json"];
+export const PAGE_FOLDER = join(root, "dist", "ui");
+
+function newest(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
+  return latest;
+}
+
+export function buildPageIfStale() {
+  const built = join(PAGE_FOLDER, "index.html");
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  if (!SOURCES.some((source) => newest(join(root, source)) > builtAt)) return;
+  console.log("Building the page…");
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+}

@@ -1,0 +1,212 @@
+import { release } from "node:os";
+import { join } from "node:path";
+import { AmpFleet } from "../core/amp/fleet.js";
+import type { LinkFactory } from "../core/amp/link.js";
+import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { LockService } from "../core/lock/lock-service.js";
+import { EventLog } from "../core/records/event-log.js";
+import { createFileSink } from "../core/records/file-sink.js";
+import { consoleSink, Logger } from "../core/records/logger.js";
+import { SettingsService } from "../core/records/settings-service.js";
+import { APP_ROOT, type BuildInfo } from "./build-info.js";
+import { registerCoreOperations } from "./control/core-operations.js";
+import { Dispatcher } from "./control/dispatcher.js";
+import { registerLegalOperations } from "./control/legal-operations.js";
+import { bridgeScript } from "./control/page-bridge.js";
+import { PageServer } from "./control/page-server.js";
+import { forwardPushes } from "./control/pushes.js";
+import { createDocumentOpener } from "./document-opener.js";
+import { LegalService } from "./legal-service.js";
+import { startCrashReports } from "./platform/crash-reports.js";
+import { appFolders } from "./platform/folders.js";
+import type { Host } from "./platform/host.js";
+import { keepAwake } from "./platform/keep-awake.js";
+import { loginItemState, setOpenAtLogin } from "./platform/login-item.js";
+import { createOpener } from "./platform/opener.js";
+import { showSaveDialog } from "./platform/save-dialog.js";
+import { takeSingleInstance } from "./platform/single-instance.js";
+import { findBrowser, installPaths } from "./window/browser-finder.js";
+import { MainWindow } from "./window/main-window.js";
+import { realTimers } from "./window/timers.js";
+
+export interface StartOptions {
+  host: Host;
+  build: BuildInfo;
+  /** Makes the link to one amplifier, given the diagnostic log and the folder for role maps. */
+  createLink: (log: Logger, roleMapFolder: string) => LinkFactory;
+  /**
+   * "browser": our own window; "headless": the same, drawn off screen (tests); "external": the page in the
+   * default browser, as when no browser can be driven.
+   */
+  window: WindowMode;
+  /** Ends the process once everything is shut down. */
+  exit: (code: number) => void;
+  /** The built page; `dist/ui` of the repository unless given. */
+  pageFolder?: string;
+}
+
+export type WindowMode = "browser" | "headless" | "external";
+
+export interface RunningApp {
+  readonly log: Logger;
+  quit(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Starts the core in its fixed order. Gives null when another copy already runs in the same user-data
+ * folder: that copy has been told to bring its window forward.
+ */
+export async function startCorvane(options: StartOptions): Promise<RunningApp | null> {
+  const { host, build } = options;
+  const folders = appFolders(host);
+  const taken = await takeSingleInstance(host, folders.userData);
+  if (!taken.primary) return null;
+  const instance = taken;
+
+  startCrashReports(folders.logs);
+  const log = new Logger(build.installed ? "info" : "debug");
+  log.addSink(createFileSink(folders.logs));
+  if (!build.installed) log.addSink(consoleSink);
+  process.on("uncaughtException", (error) => {
+    log.error("crash", `Uncaught: ${error.message}`, { stack: error.stack ?? "" });
+  });
+  process.on("unhandledRejection", (reason) => {
+    log.error("crash", `Unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+  log.info("system", `Started ${build.version} (${process.platform} ${process.arch}, ${build.shell})`);
+  const awake = keepAwake(host, log);
+
+  const userFile = (name: string) => join(folders.userData, name);
+  const settings = new SettingsService(userFile("settings.json"), log);
+  await settings.init();
+  const lock = new LockService(userFile("pin-lock.json"), log);
+  await lock.init();
+  const events = new EventLog(join(folders.logs, "events.jsonl"));
+  const fleet = new AmpFleet(options.createLink(log, folders.logs), log, events);
+  // The mail-secret stores and the alert service take their place here.
+
+  const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
+  const server = await PageServer.start({
+    root: options.pageFolder ?? join(APP_ROOT, "dist", "ui"),
+    receive: (text) => dispatcher.receive(text),
+    log,
+    bridgeScript: bridge(build),
+  });
+  dispatcher.setDelivery((message) => server.push(message));
+
+  const opener = createOpener(host);
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= shutDown();
+    return quitting;
+  };
+
+  const window = new MainWindow({
+    log,
+    paths: { windowState: userFile("window-state.json"), browserProfile: userFile("Browser") },
+    page: {
+      url: server.pageUrl,
+      cookie: server.cookie,
+      initScripts: [bridge(build)],
+      fallbackUrl: () => server.issueLoginUrl(),
+    },
+    deliver: (event, payload) => dispatcher.push(event, payload),
+    openExternal: (url) => opener.openExternal(url),
+    findBrowser: async () =>
+      options.window === "external"
+        ? null
+        : findBrowser({
+            env: host.env,
+            platform: process.platform,
+            installPaths: installPaths(process.platform, host.env, host.home),
+          }),
+    timers: realTimers,
+    isRoot: () => process.getuid?.() === 0,
+    platform: process.platform,
+    quit: () => void quit(),
+    headless: options.window === "headless",
+  });
+  const throttle = new StatusThrottle((status) => window.send("amp:status", status));
+  fleet.status.on((status) => throttle.push(status));
+  forwardPushes((event, payload) => window.send(event, payload), {
+    "events:appended": events.appended,
+    "settings:changed": settings.changed,
+    "lock:changed": lock.changed,
+  });
+  // The update service takes its place here.
+
+  const legal = new LegalService(userFile("eula-acceptance.json"), log);
+  await legal.init();
+  forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed });
+
+  const loginItem = {
+    host,
+    installed: build.installed,
+    command: [process.execPath, ...process.argv.slice(1)],
+  };
+  registerCoreOperations(dispatcher, {
+    settings,
+    fleet,
+    events,
+    lock,
+    window,
+    loginItem: {
+      state: () => loginItemState(loginItem),
+      set: (open) => setOpenAtLogin(loginItem, open, log),
+    },
+    log,
+    saveDialog: (dialog) => showSaveDialog(host, dialog),
+    documentsFolder: folders.documents,
+    now: () => new Date(),
+    amplifiersAllowed: () => legal.accepted,
+  });
+  registerLegalOperations(dispatcher, {
+    legal,
+    openDocument: createDocumentOpener({
+      folder: join(APP_ROOT, "legal"),
+      productPage: build.productPage,
+      openPath: (path) => opener.openPath(path),
+      openExternal: (url) => opener.openExternal(url),
+      log,
+    }),
+    quit: () => void quit(),
+  });
+
+  await window.open();
+  const stopWaiting = legal.whenAccepted(() => fleet.conform(settings.current.amps));
+
+  instance.opened.on(() => {
+    window
+      .open()
+      .catch((error: unknown) => log.error("window", `Couldn't open the window: ${messageOf(error)}`));
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
+
+  async function shutDown(): Promise<void> {
+    log.info("system", "Quitting");
+    stopWaiting();
+    fleet.shutdown();
+    lock.dispose();
+    throttle.dispose();
+    awake.stop();
+    await window
+      .close()
+      .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`));
+    await Promise.allSettled([settings.flush(), server.close(), instance.release()]);
+    options.exit(0);
+  }
+
+  return { log, quit };
+}
+
+function bridge(build: BuildInfo): string {
+  return bridgeScript({
+    platform: process.platform,
+    // The page engine is known only once the browser runs; the About page shows it from there.
+    versions: { shell: build.shell, engine: "", runtime: `Node ${process.versions.node}`, os: release() },
+  });
+}

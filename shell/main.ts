@@ -1,0 +1,19 @@
+import { createLink } from "../core/amp/create-link.js";
+import { startCorvane, type WindowMode } from "./app.js";
+import { readBuildInfo } from "./build-info.js";
+import { currentHost } from "./platform/host.js";
+
+process.title = "Corvane";
+const app = await startCorvane({
+  host: currentHost(),
+  build: readBuildInfo(),
+  createLink: (log, roleMapFolder) => (config) => createLink(config, log, roleMapFolder),
+  window: windowMode(process.env.CORVANE_WINDOW),
+  exit: (code) => process.exit(code),
+});
+// A second copy has handed over to the first and leaves quietly.
+if (app === null) process.exit(0);
+
+function windowMode(value: string | undefined): WindowMode {
+  return value === "headless" || value === "external" ? value : "browser";
+}
