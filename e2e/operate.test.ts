@@ -1,0 +1,110 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoSettings } from "../scripts/demo-settings.js";
+import type { OrrinApi } from "../shell/control/orrin-api.js";
+import { CHROMIUM, type RunningProgram, startProgram } from "./program.js";
+
+const ARTIFACTS = join(import.meta.dirname, "artifacts");
+const PIN = "2468";
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  program = await startProgram(demoSettings());
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  page = await browser.newPage({ viewport: { width: 1280, height: 860 }, colorScheme: "dark" });
+  await page.goto(program.url);
+  await page.getByRole("region", { name: "Sound system power" }).waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+});
+
+const power = () => page.getByRole("region", { name: "Sound system power" });
+const headline = () => power().getByRole("heading");
+
+describe("Operate with simulated amplifiers", () => {
+  it("turns the system off after asking, and on again, counting the amplifiers up while starting", async () => {
+    await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is ON");
+    await page.screenshot({ path: join(ARTIFACTS, "operate-detail-on.png") });
+
+    await power().getByRole("button", { name: "Turn off" }).click();
+    await page
+      .getByRole("dialog", { name: "Turn the sound system off?" })
+      .getByRole("button", { name: "Yes, turn off" })
+      .click();
+    await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is OFF");
+
+    await power().getByRole("button", { name: "Turn on" }).click();
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          seen.push((await power().textContent()) ?? "");
+          return seen.at(-1);
+        },
+        { timeout: 15_000, interval: 50 },
+      )
+      .toContain("Sound system is ON");
+    const starting = seen.filter((text) => text.includes("Starting up…"));
+    expect(starting.some((text) => text.includes("1 of 4 amplifiers on"))).toBe(true);
+    expect(starting.some((text) => /[23] of 4 amplifiers on/.test(text))).toBe(true);
+    expect(seen.at(-1)).toContain("All 4 amplifiers on");
+  });
+
+  it("mutes a zone, reads MUTED once the amplifiers report it, and lists the event as this app's", async () => {
+    const mains = page.getByRole("button", { name: /^Mains: / });
+    await expect.poll(() => mains.getAttribute("aria-label")).toBe("Mains: unmuted");
+    await mains.click();
+    await expect.poll(() => mains.getAttribute("aria-label"), { timeout: 5_000 }).toBe("Mains: muted");
+    expect(await mains.textContent()).toContain("MUTED");
+    const activity = page.getByRole("region", { name: "Recent activity" });
+    await activity.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => activity.textContent(), { timeout: 5_000 })
+      .toMatch(/Main (Left|Right) [A-D][A-D] mutedthis app/);
+    await page.screenshot({ path: join(ARTIFACTS, "operate-zone-muted.png"), fullPage: true });
+    await page.getByRole("main").evaluate((main) => main.scrollTo(0, 0));
+
+    await page.getByRole("switch", { name: "Engineer detail" }).click();
+    expect(await activity.count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, "operate-detail-off.png") });
+  });
+
+  it("keeps Amps behind the PIN, takes digits typed anywhere, and locks again on Operate", async () => {
+    await page.evaluate(
+      (pin) => (window as unknown as { orrin: OrrinApi }).orrin.invoke("lock:setPin", { pin }),
+      PIN,
+    );
+    const amps = page.getByRole("button", { name: "Amps" });
+    const pad = page.getByRole("form", { name: "Unlock Amps" });
+
+    // Operate is showing, so the lock that setting the PIN left open closes at once.
+    await amps.click();
+    await pad.waitFor();
+    await page.getByRole("button", { name: "Use on-screen keypad" }).click();
+    await page.screenshot({ path: join(ARTIFACTS, "pin-pad.png") });
+
+    await page.getByRole("heading", { name: "Amps is locked" }).click();
+    await page.keyboard.type("1111");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Wrong PIN");
+
+    await page.getByRole("heading", { name: "Amps is locked" }).click();
+    await page.keyboard.type(PIN);
+    await page.keyboard.press("Enter");
+    await pad.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Operate" }).click();
+    await power().waitFor();
+    await amps.click();
+    await pad.waitFor();
+  });
+});
