@@ -7,18 +7,29 @@ import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
 
 const ROOT = join(import.meta.dirname, "..");
+const MAIN = join(ROOT, "shell", "main.ts");
 export const CHROMIUM = process.env.CORVANE_BROWSER || "/usr/lib/chromium/chromium";
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 
 export interface RunningProgram {
   userData: string;
+  /** Every address the program asked the default browser to open, oldest first. */
+  openedAddresses(): string[];
+  /** Settles with the exit code once the process has ended. */
+  exited: Promise<number | null>;
   /** The address the program asked the default browser to open: its one-time login to the page. */
   pageAddress: string;
   /** The diagnostic log lines written so far. */
   logLines(): { level: string; category: string; message: string }[];
-  /** Sends SIGTERM and waits for the process to end. */
+  /** Sends SIGTERM (unless it has ended already) and waits for the process to end. */
   stop(): Promise<number | null>;
 }
+
+// Kept until the test file ends, so a test can still read the log of a program that has quit.
+const folders: string[] = [];
+process.on("exit", () => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
 
 async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -35,9 +46,16 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): 
  * told otherwise), its page handed to the "default browser": a stand-in `xdg-open` that notes the address.
  */
 export async function startProgram(
-  options: { settings?: Settings; files?: Record<string, unknown>; env?: Record<string, string> } = {},
+  options: {
+    settings?: Settings;
+    files?: Record<string, unknown>;
+    env?: Record<string, string>;
+    /** Modules loaded before the program, such as a fault to provoke. */
+    preload?: string[];
+  } = {},
 ): Promise<RunningProgram> {
   const userData = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
+  folders.push(userData);
   const bin = join(userData, "bin");
   mkdirSync(bin);
   const opened = join(userData, "opened.txt");
@@ -47,7 +65,8 @@ export async function startProgram(
   for (const [name, value] of Object.entries(options.files ?? {})) {
     writeFileSync(join(userData, name), JSON.stringify(value));
   }
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "shell", "main.ts")], {
+  const preload = (options.preload ?? []).flatMap((module) => ["--import", module]);
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...preload, MAIN], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -64,13 +83,21 @@ export async function startProgram(
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const logFile = join(userData, "logs", "velmont.log");
+  const openedAddresses = () =>
+    existsSync(opened)
+      ? readFileSync(opened, "utf8")
+          .split("\n")
+          .filter((line) => line !== "")
+      : [];
   const pageAddress = await until("the page address", () => {
     if (child.exitCode !== null) throw new Error(`The program ended early: ${stderr}`);
-    return existsSync(opened) ? readFileSync(opened, "utf8").split("\n")[0] : undefined;
+    return openedAddresses()[0];
   });
   return {
     userData,
     pageAddress,
+    openedAddresses,
+    exited,
     logLines: () =>
       existsSync(logFile)
         ? readFileSync(logFile, "utf8")
@@ -80,9 +107,7 @@ export async function startProgram(
         : [],
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
-      const code = await exited;
-      rmSync(userData, { recursive: true, force: true });
-      return code;
+      return exited;
     },
   };
 }
@@ -111,6 +136,25 @@ export async function openPage(browser: Browser, program: RunningProgram): Promi
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Runs a second copy on the same user-data folder and gives its exit code and what it printed. */
+export function startSecondCopy(program: RunningProgram): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      cwd: ROOT,
+      env: { ...process.env, ORRIN_USER_DATA: program.userData, CORVANE_WINDOW: "external" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => resolve({ code, output }));
+  });
 }
 
 export { until };
