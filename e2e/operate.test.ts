@@ -1,12 +1,9 @@
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoSettings } from "../scripts/demo-settings.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
-import { CHROMIUM, type RunningProgram, startProgram } from "./program.js";
+import { EULA_VERSION } from "../shell/legal-documents.js";
+import { launchBrowser, openPage, type RunningProgram, screenshot, startProgram } from "./harness.js";
 
-const ARTIFACTS = join(import.meta.dirname, "artifacts");
 const PIN = "2468";
 
 let program: RunningProgram;
@@ -14,11 +11,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
-  program = await startProgram(demoSettings());
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 }, colorScheme: "dark" });
-  await page.goto(program.url);
+  program = await startProgram({
+    files: { "eula-acceptance.json": { version: EULA_VERSION, acceptedAt: new Date().toISOString() } },
+  });
+  browser = await launchBrowser();
+  page = await openPage(browser, program);
   await page.getByRole("region", { name: "Sound system power" }).waitFor();
 }, 90_000);
 
@@ -33,7 +30,7 @@ const headline = () => power().getByRole("heading");
 describe("Operate with simulated amplifiers", () => {
   it("turns the system off after asking, and on again, counting the amplifiers up while starting", async () => {
     await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is ON");
-    await page.screenshot({ path: join(ARTIFACTS, "operate-detail-on.png") });
+    await screenshot(page, "operate-detail-on");
 
     await power().getByRole("button", { name: "Turn off" }).click();
     await page
@@ -70,12 +67,12 @@ describe("Operate with simulated amplifiers", () => {
     await expect
       .poll(() => activity.textContent(), { timeout: 5_000 })
       .toMatch(/Main (Left|Right) [A-D][A-D] mutedthis app/);
-    await page.screenshot({ path: join(ARTIFACTS, "operate-zone-muted.png"), fullPage: true });
+    await screenshot(page, "operate-zone-muted");
     await page.getByRole("main").evaluate((main) => main.scrollTo(0, 0));
 
     await page.getByRole("switch", { name: "Engineer detail" }).click();
     expect(await activity.count()).toBe(0);
-    await page.screenshot({ path: join(ARTIFACTS, "operate-detail-off.png") });
+    await screenshot(page, "operate-detail-off");
   });
 
   it("keeps Amps behind the PIN, takes digits typed anywhere, and locks again on Operate", async () => {
@@ -90,7 +87,7 @@ describe("Operate with simulated amplifiers", () => {
     await amps.click();
     await pad.waitFor();
     await page.getByRole("button", { name: "Use on-screen keypad" }).click();
-    await page.screenshot({ path: join(ARTIFACTS, "pin-pad.png") });
+    await screenshot(page, "pin-pad");
 
     await page.getByRole("heading", { name: "Amps is locked" }).click();
     await page.keyboard.type("1111");
