@@ -172,7 +172,7 @@ export class AmpEmulator {
       deviceName: options.deviceName ?? "Emulated D80",
       model: options.model ?? { manufacturer: "d&b audiotechnik", name: "D80", version: "2.20.02" },
     };
-    this.objects = buildAmpObjects(new Set(options.omit ?? [])).byOno;
+    this.objects = buildAmpObjects(new Set(options.omit ?? []));
     for (const object of this.objects.values())
       if (object.kind !== null) this.byRole.set(object.role, object);
   }

@@ -45,8 +45,8 @@ const CLASS_OF: Readonly<Record<ValueKind, ClassId>> = {
 const BLOCK: ClassId = [1, 1, 3];
 const TEMPERATURE_SENSOR: ClassId = [1, 1, 2, 5];
 
-export const SPEAKERS = ["V8", "V12", "V-SUB", "Y10P"] as const;
-export const CHANNEL_NAMES = ["Main L", "Main R", "Subs", "Fills"] as const;
+const SPEAKERS = ["V8", "V12", "V-SUB", "Y10P"] as const;
+const CHANNEL_NAMES = ["Main L", "Main R", "Subs", "Fills"] as const;
 
 interface Leaf {
   role: string;
@@ -125,13 +125,10 @@ const AMP_TREE: Spec[] = [
   { role: "Channels", members: [1, 2, 3, 4].map(channelSpec) },
 ];
 
-export const ROOT_ONO = 100;
+const ROOT_ONO = 100;
 
-/** Builds the amplifier's objects, leaving out the roles in `omit`; gives the root block. */
-export function buildAmpObjects(omit: ReadonlySet<string>): {
-  root: EmulatedObject;
-  byOno: Map<number, EmulatedObject>;
-} {
+/** Builds the amplifier's objects by object number, leaving out the roles in `omit`. */
+export function buildAmpObjects(omit: ReadonlySet<string>): Map<number, EmulatedObject> {
   const byOno = new Map<number, EmulatedObject>();
   let nextBlock = 1000;
   let nextObject = 10000;
@@ -175,7 +172,7 @@ export function buildAmpObjects(omit: ReadonlySet<string>): {
     owner: 0,
   };
   byOno.set(ROOT_ONO, root);
-  return { root, byOno };
+  return byOno;
 }
 
 /** The value of a property-change notification: PropertyID, the value, change type CurrentChanged. */

@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LinkHarness, until } from "../../../testing/link-harness.js";
-import { bySuffix, roleMapFileName } from "./aes70-amp-link.js";
+import { asYesNo, bySuffix, roleMapFileName } from "./aes70-amp-link.js";
 
 let harness: LinkHarness;
 
@@ -282,6 +282,23 @@ describe("Aes70AmpLink with parts of the amplifier missing or failing", () => {
     harness = await new LinkHarness().start();
     await harness.makeLink({}, null).connect();
     expect(harness.messages("info")).toEqual(["Stage Left #2: 80 objects"]);
+  });
+});
+
+describe("readings taken as yes/no", () => {
+  it.each([
+    [false, false],
+    [0, false],
+    ["", false],
+    [null, false],
+    [undefined, false],
+    [true, true],
+    [1, true],
+    [-1, true],
+    ["0", true],
+    ["Error", true],
+  ])("%j is %s", (reading, yes) => {
+    expect(asYesNo(reading)).toBe(yes);
   });
 });
 

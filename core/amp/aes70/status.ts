@@ -21,7 +21,6 @@ const STATUS_NAMES = [
 ] as const;
 
 export const Status = {
-  OK: 0,
   DeviceError: 2,
   BadFormat: 4,
   BadONo: 5,
