@@ -115,6 +115,28 @@ describe("Ocp1Connection", () => {
     expect(connection.isOpen).toBe(true);
   });
 
+  it("keeps at most 64 commands awaiting an answer; the rest go out, with their own time limit, as answers come", async () => {
+    const calls = Array.from({ length: 66 }, (_, i) => connection.call("GetRole", 10000 + i, 1, 5));
+    const settled = Promise.allSettled(calls);
+    await flush();
+    expect(stream.commands()).toHaveLength(64);
+    await vi.advanceTimersByTimeAsync(4000);
+    const first = stream.commands()[0]?.handle ?? 0;
+    stream.emit("data", encodeResponses([{ handle: first, status: 0, paramCount: 0, params: NO_BYTES }]));
+    await flush();
+    expect(stream.commands().map((c) => c.target)).toContain(10064);
+    expect(stream.commands()).toHaveLength(65);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(stream.commands()).toHaveLength(66);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const outcomes = await settled;
+    expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("announces its keep-alive at once, speaks when idle, and ends a silent connection after three intervals", async () => {
     connection.setKeepAlive(1);
     await flush();
@@ -123,7 +145,7 @@ describe("Ocp1Connection", () => {
     await flush();
     expect(stream.keepAlives()).toBe(2);
     stream.emit("data", encodeKeepAlive(1000));
-    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(ended).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(ended.map((e) => e?.message)).toEqual(["No data from the amplifier for 3 s"]);

@@ -2,7 +2,6 @@ import { Emitter } from "../../emitter.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
 import {
-  type Command,
   decodePdu,
   encodeCommands,
   encodeKeepAlive,
@@ -41,6 +40,8 @@ export const COMMAND_TIMEOUT_MS = 5000;
 const SILENT_INTERVALS = 3;
 /** Keep-alive bookkeeping runs twice per interval. */
 const TICKS_PER_INTERVAL = 2;
+/** Commands awaiting an answer at most; the rest wait their turn, so a large device is not flooded. */
+const MAX_IN_FLIGHT = 64;
 
 /** An answer other than OK; the message names the method and the status. */
 export class RemoteError extends Error {
@@ -53,10 +54,18 @@ export class RemoteError extends Error {
   }
 }
 
-interface Pending {
+interface Request {
   method: string;
+  target: number;
+  level: number;
+  index: number;
+  paramCount: number;
+  params: Uint8Array;
   resolve: (response: Response) => void;
   reject: (error: Error) => void;
+}
+
+interface Pending extends Request {
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -75,6 +84,7 @@ export class Ocp1Connection {
   private readonly commandTimeoutMs: number;
   private readonly framer = new PduFramer();
   private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Request[] = [];
   private readonly inbox: Inbound[] = [];
   private inboxHead = 0;
   private yielding = false;
@@ -116,7 +126,10 @@ export class Ocp1Connection {
     );
   }
 
-  /** Sends a command that wants an answer; resolves with an OK answer, rejects with anything else. */
+  /**
+   * Sends a command that wants an answer; resolves with an OK answer, rejects with anything else.
+   * The time limit runs from the moment the command goes out.
+   */
   call(
     method: string,
     target: number,
@@ -126,15 +139,10 @@ export class Ocp1Connection {
     params: Uint8Array = NO_BYTES,
   ): Promise<Response> {
     if (!this.open) return Promise.reject(new Error("Connection closed"));
-    const handle = this.takeHandle();
-    const command: Command = { handle, target, methodLevel: level, methodIndex: index, paramCount, params };
     return new Promise<Response>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        this.pending.delete(handle);
-        reject(new Error(`No answer to ${method} within ${this.commandTimeoutMs / 1000} s`));
-      }, this.commandTimeoutMs);
-      this.pending.set(handle, { method, resolve, reject, timer });
-      this.queue(encodeCommands(PduType.CommandRrq, [command]));
+      const request: Request = { method, target, level, index, paramCount, params, resolve, reject };
+      if (this.pending.size < MAX_IN_FLIGHT) this.send(request);
+      else this.waiting.push(request);
     });
   }
 
@@ -163,10 +171,34 @@ export class Ocp1Connection {
       entry.reject(reason);
     }
     this.pending.clear();
+    for (const request of this.waiting) request.reject(reason);
+    this.waiting.length = 0;
     this.inbox.length = 0;
     this.inboxHead = 0;
     this.outbox = [];
     this.notifications.clear();
+  }
+
+  private send(request: Request): void {
+    const handle = this.takeHandle();
+    const timer = this.timers.setTimeout(() => {
+      this.pending.delete(handle);
+      request.reject(new Error(`No answer to ${request.method} within ${this.commandTimeoutMs / 1000} s`));
+      this.sendWaiting();
+    }, this.commandTimeoutMs);
+    this.pending.set(handle, { ...request, timer });
+    const { target, level, index, paramCount, params } = request;
+    this.queue(
+      encodeCommands(PduType.CommandRrq, [
+        { handle, target, methodLevel: level, methodIndex: index, paramCount, params },
+      ]),
+    );
+  }
+
+  private sendWaiting(): void {
+    while (this.open && this.pending.size < MAX_IN_FLIGHT && this.waiting.length > 0) {
+      this.send(this.waiting.shift() as Request);
+    }
   }
 
   private takeHandle(): number {
@@ -203,7 +235,8 @@ export class Ocp1Connection {
 
   private keepAliveTick(seconds: number): void {
     this.quietTicks++;
-    if (this.quietTicks >= SILENT_INTERVALS * TICKS_PER_INTERVAL) {
+    // One tick more than the silent span: the first tick after the last data may come at once.
+    if (this.quietTicks > SILENT_INTERVALS * TICKS_PER_INTERVAL) {
       this.fail(new Error(`No data from the amplifier for ${SILENT_INTERVALS * seconds} s`));
       return;
     }
@@ -269,6 +302,7 @@ export class Ocp1Connection {
       this.timers.clearTimeout(entry.timer);
       if (item.message.status === 0) entry.resolve(item.message);
       else entry.reject(new RemoteError(entry.method, item.message.status));
+      this.sendWaiting();
       if (this.inboxHead < this.inbox.length) {
         this.yielding = true;
         setImmediate(() => {

@@ -168,21 +168,15 @@ export class Reader {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** Short ASCII texts, most role names and readings, are far cheaper to build by hand than to decode. */
+const HAND_BUILT_MAX = 64;
+
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if ((bytes[i] as number) >= 0x80) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) {
-    // Short ASCII texts (role names, most readings) are far cheaper to build by hand.
-    if (end - start <= 64) {
-      let text = "";
-      for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i] as number);
-      return text;
-    }
+  if (end - start <= HAND_BUILT_MAX) {
+    let text = "";
+    let i = start;
+    while (i < end && (bytes[i] as number) < 0x80) text += String.fromCharCode(bytes[i++] as number);
+    if (i === end) return text;
   }
   try {
     return utf8.decode(bytes.subarray(start, end));

@@ -117,13 +117,13 @@ describe("Aes70AmpLink when the connection fails", () => {
     await expect(harness.link.setMute(0, true)).rejects.toThrow("Channel A has no mute object");
   });
 
-  it("notices an amplifier that stalls without closing within three keep-alive intervals", async () => {
+  it("notices an amplifier that stalls without closing, after three silent keep-alive intervals", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     await online();
     harness.emulator.stalled = true;
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(harness.closed).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(500);
     expect(harness.closed).toEqual(["Connection error: No data from the amplifier for 3 s"]);
     expect(harness.timers.active).toBe(0);
     harness.emulator.stalled = false;
