@@ -1,9 +1,64 @@
-import Typography from "@mui/material/Typography";
+import Box from "@mui/material/Box";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import { type ComponentType, useState } from "react";
+import { useAppTheme } from "../../state/AppThemeProvider.js";
+import { AmpsTab } from "./AmpsTab.js";
+import { GroupsTab } from "./GroupsTab.js";
 
+interface SettingsTab {
+  label: string;
+  Content: ComponentType;
+}
+
+/**
+ * The tabs in the order they are shown. The full set, in order: "Amplifiers", "Groups", "Appearance",
+ * "Startup & updates", "Email alerts", "PIN", "About".
+ */
+const TABS: readonly SettingsTab[] = [
+  { label: "Amplifiers", Content: AmpsTab },
+  { label: "Groups", Content: GroupsTab },
+];
+
+/**
+ * Everything the engineer configures, one tab at a time. Only the selected tab exists, so switching tabs or
+ * leaving the view closes its dialogs and drops its unsaved edits; the view always opens on "Amplifiers".
+ */
 export function SettingsScreen() {
+  const { colours } = useAppTheme();
+  const [selected, setSelected] = useState(0);
+  const tab = TABS[selected];
   return (
-    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
-      Settings
-    </Typography>
+    <Box sx={{ maxWidth: 900, mx: "auto", px: 2, pt: 1.5, pb: 4 }}>
+      <Tabs
+        value={selected}
+        onChange={(_, index: number) => setSelected(index)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{
+          mb: 2.5,
+          borderBottom: `1px solid ${colours.border}`,
+          "& .MuiTab-root": {
+            fontSize: 14,
+            fontWeight: 700,
+            textTransform: "none",
+            color: colours.textMuted,
+          },
+          "& .MuiTab-root.Mui-selected": { color: colours.accent },
+        }}
+      >
+        {TABS.map(({ label }, index) => (
+          <Tab
+            key={label}
+            label={label}
+            id={`settings-tab-${index}`}
+            aria-controls={`settings-panel-${index}`}
+          />
+        ))}
+      </Tabs>
+      <Box role="tabpanel" id={`settings-panel-${selected}`} aria-labelledby={`settings-tab-${selected}`}>
+        {tab !== undefined && <tab.Content key={tab.label} />}
+      </Box>
+    </Box>
   );
 }

@@ -1,0 +1,96 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import { AMP_MODELS, type AmpConfig, type AmpModel } from "../../../core/amp/model.js";
+import { ampSavable, portAfterModelChange, portOf } from "./amp-draft.js";
+
+export interface AmpDialogProps {
+  /** The record the dialog opens on; the dialog works on its own copy. */
+  amp: AmpConfig;
+  onSave: (amp: AmpConfig) => void;
+  onClose: () => void;
+}
+
+/** Adds or edits one amplifier. Open while drawn. */
+export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
+  const [draft, setDraft] = useState(amp);
+  const [portText, setPortText] = useState(String(amp.port));
+  const record: AmpConfig = { ...draft, port: portOf(portText) };
+  const editing = amp.host !== "" || amp.simulated;
+  const change = (patch: Partial<AmpConfig>) => setDraft((before) => ({ ...before, ...patch }));
+  const changeModel = (model: AmpModel) => {
+    setPortText(String(portAfterModelChange(record.port, draft.model, model)));
+    change({ model });
+  };
+  const save = () => {
+    onSave({ ...record, name: record.name.trim(), host: record.host.trim() });
+    onClose();
+  };
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="amp-dialog-title" maxWidth="xs" fullWidth>
+      <DialogTitle id="amp-dialog-title">{editing ? "Edit amplifier" : "Add amplifier"}</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
+        <TextField
+          label="Name"
+          value={draft.name}
+          onChange={(e) => change({ name: e.target.value })}
+          autoFocus
+          fullWidth
+          sx={{ mt: 1 }}
+        />
+        <FormControlLabel
+          control={
+            <Switch checked={draft.simulated} onChange={(e) => change({ simulated: e.target.checked })} />
+          }
+          label="Simulated (no network)"
+        />
+        {!draft.simulated && (
+          <>
+            <TextField
+              select
+              label="Model"
+              value={draft.model}
+              onChange={(e) => changeModel(e.target.value as AmpModel)}
+              fullWidth
+            >
+              {AMP_MODELS.map((model) => (
+                <MenuItem key={model} value={model}>
+                  {model}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="IP address"
+              placeholder="192.168.1.50"
+              value={draft.host}
+              onChange={(e) => change({ host: e.target.value })}
+              fullWidth
+            />
+            <TextField
+              label="OCP.1 port"
+              type="number"
+              value={portText}
+              onChange={(e) => setPortText(e.target.value)}
+              helperText="30013 on D20/D80/10D/30D, 50014 on 5D/40D/D40 and newer"
+              slotProps={{ htmlInput: { min: 1, max: 65535 } }}
+              fullWidth
+            />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" onClick={save} disabled={!ampSavable(record)}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
