@@ -209,8 +209,8 @@ export class Aes70AmpLink implements AmpLink {
       amp: this.config.name,
       host: this.config.host,
       port: this.config.port,
-      deviceName,
-      model: model?.name ?? null,
+      deviceName: deviceName || null,
+      model: model?.name || null,
       capturedAt: this.now().toISOString(),
       objects: roles.map((entry) => ({ path: entry.path, class: entry.className, ono: entry.ono })),
     };

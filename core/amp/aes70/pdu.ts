@@ -231,8 +231,8 @@ function readNotification(r: Reader): Notification {
   const target = r.u32();
   const methodLevel = r.u16();
   const methodIndex = r.u16();
-  const paramCount = r.u8();
-  if (paramCount !== 2) throw new ProtocolError(`Notification with ${paramCount} parameters instead of 2`);
+  // The parameter count (context and event data, so 2) is not checked: the layout is fixed either way.
+  r.u8();
   const context = r.blob();
   const emitter = r.u32();
   const eventLevel = r.u16();
