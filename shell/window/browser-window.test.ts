@@ -128,15 +128,19 @@ async function savedState(): Promise<unknown> {
   }
 }
 
-/** The page processes of the browser that uses `profile`. */
-function renderersOf(profile: string): number[] {
+/** The processes of the browser that uses `profile`: those of one `--type`, or with none its main process. */
+function processesOf(profile: string, type: string | null): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
       try {
         // The browser rewrites its processes' titles into one line of space-separated arguments.
         const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
-        return args.includes("--type=renderer") && args.includes(`--user-data-dir=${profile}`);
+        const kind = args.find((arg) => arg.startsWith("--type="));
+        return (
+          args.includes(`--user-data-dir=${profile}`) &&
+          kind === (type === null ? undefined : `--type=${type}`)
+        );
       } catch {
         return false;
       }
@@ -271,7 +275,7 @@ describe.runIf(existsSync(BROWSER))("the main window in a real browser", () => {
     const { main, log } = startWindow();
     await main.open();
     await vi.waitFor(() => expect(reports).toEqual(["loaded"]), WAIT);
-    for (const pid of renderersOf(join(dir, "browser"))) process.kill(pid, "SIGKILL");
+    for (const pid of processesOf(join(dir, "browser"), "renderer")) process.kill(pid, "SIGKILL");
     await vi.waitFor(() => expect(reports).toEqual(["loaded", "loaded"]), WAIT);
     const gone = log.tail(100).filter((e) => e.category === "crash");
     expect(gone).toEqual([
@@ -281,6 +285,16 @@ describe.runIf(existsSync(BROWSER))("the main window in a real browser", () => {
       }),
     ]);
     expect(gone[0]?.data).toHaveProperty("exitCode");
+  });
+
+  it("logs a browser that was killed, once, and quits as its window has gone", async () => {
+    const { main, log, quit } = startWindow();
+    await main.open();
+    for (const pid of processesOf(join(dir, "browser"), null)) process.kill(pid, "SIGKILL");
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), WAIT);
+    expect(log.tail(100).filter((e) => e.category === "crash")).toEqual([
+      expect.objectContaining({ level: "error", message: "Browser process gone (killed, exit 9)" }),
+    ]);
   });
 
   it("quits the program when the user closes the window, keeping its state", async () => {

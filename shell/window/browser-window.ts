@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { constants } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Emitter } from "../../core/emitter.js";
@@ -14,7 +15,14 @@ import {
 } from "./page-scripts.js";
 import type { Rect } from "./placement.js";
 import type { Timers } from "./timers.js";
-import type { WindowBounds, WindowHandle, WindowStart, WindowState, WorkAreas } from "./window-handle.js";
+import type {
+  ProcessGone,
+  WindowBounds,
+  WindowHandle,
+  WindowStart,
+  WindowState,
+  WorkAreas,
+} from "./window-handle.js";
 
 export interface BrowserWindowOptions {
   executable: string;
@@ -113,6 +121,16 @@ async function turnOffSpellChecking(profileDir: string): Promise<void> {
   await writeFile(path, JSON.stringify(prefs));
 }
 
+/** How a process ended that nobody asked to end; none for a clean exit. */
+function abnormalEnd(code: number | null, signal: NodeJS.Signals | null): ProcessGone | undefined {
+  if (signal !== null) {
+    const killed = signal === "SIGKILL" || signal === "SIGTERM" || signal === "SIGINT";
+    return { type: "Browser", reason: killed ? "killed" : "crashed", code: constants.signals[signal] };
+  }
+  if (code === null || code === 0) return undefined;
+  return { type: "Browser", reason: "abnormal-exit", code };
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
@@ -123,6 +141,7 @@ class BrowserWindow implements WindowHandle {
   readonly crashed = new Emitter<{ reason: string; exitCode: number }>();
   readonly keys = new Emitter<"toggleFullScreen" | "leaveFullScreen">();
   readonly openRequests = new Emitter<string>();
+  readonly processGone = new Emitter<ProcessGone>();
   readonly resized = new Emitter<void>();
   private readonly browser: CdpSession;
   private page: CdpSession | undefined;
@@ -132,6 +151,7 @@ class BrowserWindow implements WindowHandle {
   private pageUrl: string | undefined;
   private loadedUrl = "";
   private gone = false;
+  private closeRequested = false;
   private fullScreen = false;
   /** The shell's world in each frame of the page, by execution context. */
   private readonly shellContexts = new Set<number>();
@@ -145,7 +165,12 @@ class BrowserWindow implements WindowHandle {
     this.browser = connection.session();
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once("exit", () => resolve());
+      else
+        child.once("exit", (code, signal) => {
+          const end = this.closeRequested ? undefined : abnormalEnd(code, signal);
+          if (end !== undefined) this.processGone.emit(end);
+          resolve();
+        });
     });
     void this.exited.then(() => this.markGone());
     connection.closed.on(() => this.markGone());
@@ -328,10 +353,18 @@ class BrowserWindow implements WindowHandle {
   }
 
   async close(): Promise<void> {
+    this.closeRequested = true;
+    await this.endBrowser();
+  }
+
+  private async endBrowser(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       await this.browser.send("Browser.close", {}, GIVE_UP_CLOSING_MS).catch(() => undefined);
       this.connection.close();
-      const timer = this.options.timers.setTimeout(() => this.child.kill(), GIVE_UP_CLOSING_MS);
+      const timer = this.options.timers.setTimeout(() => {
+        this.closeRequested = true;
+        this.child.kill();
+      }, GIVE_UP_CLOSING_MS);
       await this.exited;
       this.options.timers.clearTimeout(timer);
     }
@@ -348,7 +381,7 @@ class BrowserWindow implements WindowHandle {
     this.gone = true;
     this.closed.emit();
     // Our window is the browser's only one; when it has gone, the browser has nothing left to do.
-    void this.close();
+    void this.endBrowser();
   }
 
   private refuseTarget(params: Record<string, unknown>): void {

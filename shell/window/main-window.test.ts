@@ -7,7 +7,14 @@ import { Logger } from "../../core/records/logger.js";
 import { MainWindow, type MainWindowOptions } from "./main-window.js";
 import type { Rect } from "./placement.js";
 import { realTimers } from "./timers.js";
-import type { WindowBounds, WindowHandle, WindowStart, WindowState, WorkAreas } from "./window-handle.js";
+import type {
+  ProcessGone,
+  WindowBounds,
+  WindowHandle,
+  WindowStart,
+  WindowState,
+  WorkAreas,
+} from "./window-handle.js";
 
 const DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -17,6 +24,7 @@ class FakeWindow implements WindowHandle {
   readonly crashed = new Emitter<{ reason: string; exitCode: number }>();
   readonly keys = new Emitter<"toggleFullScreen" | "leaveFullScreen">();
   readonly openRequests = new Emitter<string>();
+  readonly processGone = new Emitter<ProcessGone>();
   readonly resized = new Emitter<void>();
   readonly calls: string[] = [];
   now: WindowBounds;

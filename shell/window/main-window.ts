@@ -226,6 +226,9 @@ export class MainWindow {
         log.warn("window", `Couldn't open the web browser: ${messageOf(error)}`);
       });
     });
+    win.processGone.on(({ type, reason, code }) => {
+      log.error("crash", `${type} process gone (${reason}, exit ${code})`);
+    });
     win.crashed.on(({ reason, exitCode }) => {
       log.error("crash", `Renderer gone (${reason}); reloading`, { exitCode });
       if (reason === "normal") return;

@@ -18,6 +18,13 @@ export interface WindowStart {
   position?: { x: number; y: number };
 }
 
+/** The browser behind a window ended on its own, not closed by us: `code` is its exit code or signal number. */
+export interface ProcessGone {
+  type: string;
+  reason: "abnormal-exit" | "killed" | "crashed";
+  code: number;
+}
+
 /** One open window as the main window drives it; the browser reports no window events, so it is polled. */
 export interface WindowHandle {
   /** Fires once when the window has gone, however it went. */
@@ -25,6 +32,8 @@ export interface WindowHandle {
   /** The page's process ended; `reason` "normal" is a clean exit. */
   readonly crashed: Emitter<{ reason: string; exitCode: number }>;
   readonly keys: Emitter<"toggleFullScreen" | "leaveFullScreen">;
+  /** The browser process ended abnormally. */
+  readonly processGone: Emitter<ProcessGone>;
   /** The page asked for a new window at this address. */
   readonly openRequests: Emitter<string>;
   /** The page's size changed: worth reading the bounds now. */

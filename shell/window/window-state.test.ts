@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -39,18 +39,14 @@ describe("the state file", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("is written with its members in order and read back", async () => {
+  it("is written as one line with its members in order, through a file beside it, and read back", async () => {
     const path = join(dir, "nested", "window-state.json");
     const state = { fullScreen: false, maximized: true, height: 600, width: 800, y: 2, x: 1 };
     await writeSavedWindow(path, state);
-    expect(Object.keys(JSON.parse(await readFile(path, "utf8")))).toEqual([
-      "x",
-      "y",
-      "width",
-      "height",
-      "maximized",
-      "fullScreen",
-    ]);
+    expect(await readFile(path, "utf8")).toBe(
+      '{"x":1,"y":2,"width":800,"height":600,"maximized":true,"fullScreen":false}',
+    );
+    expect(await readdir(join(dir, "nested"))).toEqual(["window-state.json"]);
     expect(await readSavedWindow(path)).toEqual(state);
   });
 
