@@ -9,10 +9,11 @@ describe("Emitter", () => {
     e.on(() => {
       throw new Error("boom");
     });
-    let late: (() => void) | undefined;
+    let added = false;
     e.on((v) => {
       seen.push(`c${v}`);
-      late ??= e.on((w) => seen.push(`late${w}`));
+      if (!added) e.on((w) => seen.push(`late${w}`));
+      added = true;
     });
     e.emit(1);
     expect(seen).toEqual(["a1", "c1"]);

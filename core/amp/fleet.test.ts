@@ -8,6 +8,7 @@ import { Logger } from "../records/logger.js";
 import { AmpFleet, POWER_STAGGER_MS } from "./fleet.js";
 import type { AmpLink } from "./link.js";
 import type { AmpConfig, AmpStatus } from "./model.js";
+import { RECONNECT_MS } from "./session.js";
 import { SimulatedAmpLink } from "./simulated-link.js";
 
 const amp = (id: string, extra: Partial<AmpConfig> = {}): AmpConfig => ({
@@ -207,6 +208,18 @@ describe("AmpFleet", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(made.map((c) => c.port)).toEqual([30013, 50014]);
       expect(messages()).toEqual(["Amp a|Connected|amp", "Renamed|Lost|amp", "Renamed|Connected|amp"]);
+    });
+
+    it("disconnects a disabled amplifier and connects it again once enabled", async () => {
+      await online([amp("a")]);
+      fleet.conform([amp("a", { enabled: false })]);
+      await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+      expect(fleet.statuses()).toMatchObject([{ phase: "offline" }]);
+      expect(made).toHaveLength(1);
+      fleet.conform([amp("a")]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made).toHaveLength(2);
+      expect(messages()).toEqual(["Amp a|Connected|amp", "Amp a|Lost|amp", "Amp a|Connected|amp"]);
     });
 
     it("publishes a removed amplifier's final offline record and starts afresh when it returns", async () => {

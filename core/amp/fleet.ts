@@ -59,8 +59,7 @@ export class AmpFleet {
       member.session.disconnect();
       member.unsubscribe();
       this.members.delete(id);
-      for (const key of [...this.lastOverload.keys()])
-        if (key.startsWith(`${id}:`)) this.lastOverload.delete(key);
+      for (const channel of CHANNELS) this.lastOverload.delete(`${id}:${channel}`);
       this.status.emit({ ...member.session.view, phase: "offline" });
     }
     for (const config of amps) {
