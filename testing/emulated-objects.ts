@@ -55,9 +55,9 @@ interface Leaf {
   classId?: ClassId;
 }
 
-type Spec = Leaf | { role: string; members: Spec[] };
+type Plan = Leaf | { role: string; members: Plan[] };
 
-function channelSpec(n: number): Spec {
+function channelPlan(n: number): Plan {
   const i = n - 1;
   return {
     role: `Ch${n}`,
@@ -98,7 +98,7 @@ function channelSpec(n: number): Spec {
 }
 
 /** The object tree of a four-channel amplifier, its role names in blocks two and three levels deep. */
-const AMP_TREE: Spec[] = [
+const AMP_TREE: Plan[] = [
   {
     role: "Device",
     members: [
@@ -122,7 +122,7 @@ const AMP_TREE: Spec[] = [
       },
     ],
   },
-  { role: "Channels", members: [1, 2, 3, 4].map(channelSpec) },
+  { role: "Channels", members: [1, 2, 3, 4].map(channelPlan) },
 ];
 
 const ROOT_ONO = 100;
@@ -132,11 +132,11 @@ export function buildAmpObjects(omit: ReadonlySet<string>): Map<number, Emulated
   const byOno = new Map<number, EmulatedObject>();
   let nextBlock = 1000;
   let nextObject = 10000;
-  const build = (spec: Spec, owner: number): EmulatedObject => {
-    if ("members" in spec) {
+  const build = (plan: Plan, owner: number): EmulatedObject => {
+    if ("members" in plan) {
       const block: EmulatedObject = {
         ono: nextBlock++,
-        role: spec.role,
+        role: plan.role,
         classId: BLOCK,
         classVersion: 2,
         members: [],
@@ -144,18 +144,18 @@ export function buildAmpObjects(omit: ReadonlySet<string>): Map<number, Emulated
         value: 0,
         owner,
       };
-      block.members = spec.members.filter((m) => !omit.has(m.role)).map((m) => build(m, block.ono));
+      block.members = plan.members.filter((m) => !omit.has(m.role)).map((m) => build(m, block.ono));
       byOno.set(block.ono, block);
       return block;
     }
     const object: EmulatedObject = {
       ono: nextObject++,
-      role: spec.role,
-      classId: spec.classId ?? CLASS_OF[spec.kind],
+      role: plan.role,
+      classId: plan.classId ?? CLASS_OF[plan.kind],
       classVersion: 2,
       members: null,
-      kind: spec.kind,
-      value: spec.value,
+      kind: plan.kind,
+      value: plan.value,
       owner,
     };
     byOno.set(object.ono, object);
@@ -166,7 +166,7 @@ export function buildAmpObjects(omit: ReadonlySet<string>): Map<number, Emulated
     role: "Root",
     classId: BLOCK,
     classVersion: 2,
-    members: AMP_TREE.map((spec) => build(spec, ROOT_ONO)),
+    members: AMP_TREE.map((plan) => build(plan, ROOT_ONO)),
     kind: null,
     value: 0,
     owner: 0,
