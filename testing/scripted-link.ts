@@ -17,6 +17,8 @@ export class ScriptedLink implements AmpLink {
   readonly closed = new Emitter<string>();
   failWith: string | null = null;
   commandError: string | null = null;
+  /** Runs after a command is recorded; the command completes when it has. */
+  answer: (() => Promise<void> | void) | null = null;
 
   constructor(
     readonly config: AmpConfig,
@@ -30,19 +32,20 @@ export class ScriptedLink implements AmpLink {
   disconnect(): void {}
 
   async setMute(channel: Channel, muted: boolean): Promise<void> {
-    this.record(`mute ${channel} ${muted}`);
+    await this.record(`mute ${channel} ${muted}`);
   }
 
   async setPower(on: boolean): Promise<void> {
-    this.record(`power ${on}`);
+    await this.record(`power ${on}`);
   }
 
   push(report: LinkReport): void {
     this.reports.emit(report);
   }
 
-  private record(command: string): void {
+  private async record(command: string): Promise<void> {
     if (this.commandError !== null) throw new Error(this.commandError);
     this.sent.push({ ampId: this.config.id, command, at: Date.now() });
+    await this.answer?.();
   }
 }

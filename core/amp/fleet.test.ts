@@ -105,6 +105,13 @@ describe("AmpFleet", () => {
       expect(messages().at(-1)).toBe("Amp a|A muted|app");
     });
 
+    it("credits an echo that arrives before the command has completed", async () => {
+      await online([amp("a")]);
+      link("a").answer = () => link("a").push({ kind: "mute", channel: 1, muted: true });
+      await fleet.setMute("a", 1, true);
+      expect(messages().at(-1)).toBe("Amp a|B muted|app");
+    });
+
     it("drops the note of a failed send and fails with the link's message", async () => {
       await online([amp("a")]);
       link("a").commandError = "Amp a did not answer";
@@ -146,13 +153,15 @@ describe("AmpFleet", () => {
       const amps = [amp("a"), amp("b"), amp("c"), amp("d"), amp("e", { enabled: false })];
       unreachable.add("b");
       await online(amps, (id) => (id === "c" ? true : id === "d" ? null : false));
+      // The pause starts only once the command before it has completed.
+      link("a").answer = () => new Promise((resolve) => setTimeout(resolve, 200));
       const start = Date.now();
       const result = fleet.setAllPower(true);
       await vi.advanceTimersByTimeAsync(POWER_STAGGER_MS * 3);
       expect(await result).toEqual(["Amp b"]);
       expect(sent.map((s) => [s.ampId, s.command, s.at - start])).toEqual([
         ["a", "power true", 0],
-        ["d", "power true", POWER_STAGGER_MS],
+        ["d", "power true", 200 + POWER_STAGGER_MS],
       ]);
       expect(made.filter((c) => c.id === "e")).toEqual([]);
     });
