@@ -26,6 +26,18 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
     expect(program.logLines().some((l) => l.message.endsWith(": online"))).toBe(false);
+    // Over everything: the middle of the window belongs to the dialog, shown once it has faded in.
+    await page.waitForFunction(() => {
+      const dialog = document.querySelector('[role="dialog"]');
+      const top = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      const container = dialog?.parentElement;
+      return (
+        container != null &&
+        top !== null &&
+        dialog?.contains(top) &&
+        getComputedStyle(container).opacity === "1"
+      );
+    });
     await screenshot(page, "licence-dialog");
 
     await dialog.getByRole("button", { name: "Accept" }).click();
@@ -33,7 +45,7 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
     await until("the amplifiers online", () =>
       program.logLines().filter((l) => l.message.endsWith(": online")).length === 4 ? true : undefined,
     );
-    await page.getByRole("button", { name: "Operate" }).waitFor();
+    await page.getByRole("button", { name: "Fleet: 4/4 online" }).waitFor();
     await screenshot(page, "frame-dark");
   });
 

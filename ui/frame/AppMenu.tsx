@@ -36,7 +36,7 @@ function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) 
       <DialogContent>
         <Typography sx={{ fontWeight: 700 }}>{NAME}</Typography>
         {versions !== "" && (
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {versions}
           </Typography>
         )}

@@ -29,7 +29,7 @@ function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
       <Typography variant="h6" component="h2">
         This view hit an error
       </Typography>
-      <Typography color="text.secondary" sx={{ fontFamily: fonts.mono, textAlign: "center" }}>
+      <Typography color="textSecondary" sx={{ fontFamily: fonts.mono, textAlign: "center" }}>
         {error.message}
       </Typography>
       <Button variant="contained" onClick={onBack}>

@@ -220,7 +220,7 @@ describe("routes and views", () => {
     go("/report");
     const { bridge } = shell();
     expect(await screen.findByRole("heading", { name: "This view hit an error" })).toBeInTheDocument();
-    expect(screen.getByText("Report table broke")).toBeInTheDocument();
+    expect(getComputedStyle(screen.getByText("Report table broke")).color).toBe(rgb(dark.textMuted));
     const report = bridge
       .requests("log:write")
       .find((r) => (r as { message: string }).message === "Report table broke");

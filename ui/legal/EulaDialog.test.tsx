@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LegalView } from "../../shell/legal-documents.js";
+import { rgb } from "../../testing/render-ui.js";
 import { toolkitTheme } from "../state/AppThemeProvider.js";
 import { resolveTheme } from "../state/themes.js";
 import { EulaDialog } from "./EulaDialog.js";
@@ -29,7 +30,8 @@ describe("EulaDialog", () => {
     const { dialog } = show();
     expect(screen.getByRole("heading", { level: 2, name: /End-User Licence Agreement/ })).toBeInTheDocument();
     expect(screen.getByRole("heading", { level: 2, name: /Privacy Notice/ })).toBeInTheDocument();
-    expect(dialog).toHaveTextContent("Version 2026-11-03. Declining quits Corvane.");
+    const footer = within(dialog).getByText("Version 2026-11-03. Declining quits Corvane.");
+    expect(getComputedStyle(footer).color).toBe(rgb(resolveTheme("dark").colours.textMuted));
   });
 
   it("cannot be put away with Escape or a click beside it", async () => {

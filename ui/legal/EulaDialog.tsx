@@ -45,7 +45,7 @@ export function EulaDialog({ view, onAccept, onDecline }: EulaDialogProps) {
         <LegalDoc text={PRIVACY_TEXT} />
       </DialogContent>
       <DialogActions>
-        <Typography variant="body2" color="text.secondary" sx={{ flex: 1, fontSize: 12, pl: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ flex: 1, fontSize: 12, pl: 1 }}>
           Version {view.eulaVersion}. Declining quits Corvane.
         </Typography>
         <Button onClick={onDecline}>Decline</Button>
