@@ -32,7 +32,7 @@ function PhaseChip({ name, status }: { name: string; status: AmpStatus }) {
       label={phaseWord(status.phase)}
       aria-label={`${name}: ${status.phase}`}
       sx={{
-        mt: "4px",
+        flexShrink: 0,
         fontWeight: 700,
         bgcolor: background,
         color: tone === "neutral" ? colours.text : INK_ON_COLOUR,
@@ -116,13 +116,13 @@ export const AmpCard = memo(function AmpCard({ amp, status: received }: AmpCardP
         bgcolor: colours.surface,
         border: `1px solid ${status.deviceError !== null ? colours.danger : colours.border}`,
         borderRadius: 1,
-        p: 1.5,
+        p: 1.25,
         display: "flex",
         flexDirection: "column",
         gap: 1,
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box component="h2" sx={{ m: 0, fontSize: 16, fontWeight: 800, ...ONE_LINE }}>
             {amp.name}
@@ -130,8 +130,8 @@ export const AmpCard = memo(function AmpCard({ amp, status: received }: AmpCardP
           <Box sx={{ fontSize: 12, color: colours.textMuted, ...ONE_LINE }}>
             {status.modelDescription ?? amp.model} · {where}
           </Box>
-          <PhaseChip name={amp.name} status={status} />
         </Box>
+        <PhaseChip name={amp.name} status={status} />
         <PowerButton name={amp.name} status={status} onPress={pressPower} />
       </Box>
       {status.deviceError !== null && <AlertLine text={status.deviceError} colour={colours.danger} />}
@@ -144,7 +144,7 @@ export const AmpCard = memo(function AmpCard({ amp, status: received }: AmpCardP
       {status.phase === "reconnecting" && status.lastError !== null && (
         <Box sx={{ fontSize: 12, color: colours.textMuted }}>{status.lastError}</Box>
       )}
-      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1 }}>
+      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: "6px" }}>
         {CHANNELS.map((index) => (
           <ChannelTile
             key={index}

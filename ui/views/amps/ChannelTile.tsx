@@ -15,8 +15,10 @@ export interface ChannelTileProps {
   online: boolean;
 }
 
+const NO_BREAK = "\u00a0";
 const ONE_LINE = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
+/** Level and temperature; on a narrow tile the temperature moves under the level rather than being cut. */
 function Readout({ channel }: { channel: ChannelStatus }) {
   const { colours, fonts } = useAppTheme();
   const { level, temperature } = channel;
@@ -25,15 +27,15 @@ function Readout({ channel }: { channel: ChannelStatus }) {
       sx={{
         fontFamily: fonts.mono,
         fontSize: 11,
+        letterSpacing: "-0.3px",
         lineHeight: "16px",
         minHeight: 16,
         textAlign: "center",
         color: colours.textMuted,
-        ...ONE_LINE,
       }}
     >
-      {level !== null && levelText(level)}
-      {level !== null && temperature !== null && " · "}
+      {level !== null && levelText(level).replace(" ", NO_BREAK)}
+      {level !== null && temperature !== null && `${NO_BREAK}· `}
       {temperature !== null && (
         <Box component="span" sx={{ color: temperature >= TEMP_HOT_C ? colours.danger : undefined }}>
           {degreesText(temperature)}

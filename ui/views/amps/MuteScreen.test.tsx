@@ -344,7 +344,9 @@ describe("channel tile", () => {
     amps([on("a1", { channels: channels(readings) })]);
     const tile = button("Amp a1 A: live").parentElement as HTMLElement;
     expect(
-      within(tile).getByText((_, element) => element?.textContent === text, { selector: "div" }),
+      within(tile).getByText((_, element) => element?.textContent?.replace(/\s/g, " ") === text, {
+        selector: "div",
+      }),
     ).toBeInTheDocument();
   });
 
