@@ -3,6 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
 import { launchBrowser, openPage, type RunningProgram, screenshot, startProgram, until } from "./harness.js";
 
+/** Waits until the page's transitions have run their course, so that a screenshot shows where they end. */
+function settle(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 describe("the program in a browser", { timeout: 60_000 }, () => {
   let browser: Browser;
   let program: RunningProgram;
@@ -26,18 +37,15 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
     expect(program.logLines().some((l) => l.message.endsWith(": online"))).toBe(false);
-    // Over everything: the middle of the window belongs to the dialog, shown once it has faded in.
-    await page.waitForFunction(() => {
-      const dialog = document.querySelector('[role="dialog"]');
-      const top = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
-      const container = dialog?.parentElement;
-      return (
-        container != null &&
-        top !== null &&
-        dialog?.contains(top) &&
-        getComputedStyle(container).opacity === "1"
-      );
-    });
+    // Over everything: the middle of the window belongs to the dialog.
+    expect(
+      await page.evaluate(() =>
+        document
+          .querySelector('[role="dialog"]')
+          ?.contains(document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)),
+      ),
+    ).toBe(true);
+    await settle(page);
     await screenshot(page, "licence-dialog");
 
     await dialog.getByRole("button", { name: "Accept" }).click();
@@ -46,6 +54,7 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
       program.logLines().filter((l) => l.message.endsWith(": online")).length === 4 ? true : undefined,
     );
     await page.getByRole("button", { name: "Fleet: 4/4 online" }).waitFor();
+    await settle(page);
     await screenshot(page, "frame-dark");
   });
 
@@ -62,6 +71,7 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
         seen.at(-1),
       );
       seen.push(await background());
+      await settle(page);
       await screenshot(page, `frame-${themeId}`);
     }
     expect(new Set(seen).size).toBe(3);
