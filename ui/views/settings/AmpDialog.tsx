@@ -3,13 +3,12 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import MenuItem from "@mui/material/MenuItem";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { AMP_MODELS, type AmpConfig, type AmpModel } from "../../../core/amp/model.js";
 import { ampSavable, portAfterModelChange, portOf } from "./amp-draft.js";
+import { SettingsSwitch } from "./SettingsSwitch.js";
 
 export interface AmpDialogProps {
   /** The record the dialog opens on; the dialog works on its own copy. */
@@ -34,7 +33,15 @@ export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
     onClose();
   };
   return (
-    <Dialog open onClose={onClose} aria-labelledby="amp-dialog-title" maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby="amp-dialog-title"
+      maxWidth="xs"
+      fullWidth
+      // Held at the top, so that the fields above the switch stay in place when it hides the others.
+      slotProps={{ paper: { sx: { alignSelf: "flex-start", mt: "10vh" } } }}
+    >
       <DialogTitle id="amp-dialog-title">{editing ? "Edit amplifier" : "Add amplifier"}</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
         <TextField
@@ -45,11 +52,10 @@ export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
           fullWidth
           sx={{ mt: 1 }}
         />
-        <FormControlLabel
-          control={
-            <Switch checked={draft.simulated} onChange={(e) => change({ simulated: e.target.checked })} />
-          }
+        <SettingsSwitch
           label="Simulated (no network)"
+          checked={draft.simulated}
+          onChange={(simulated) => change({ simulated })}
         />
         {!draft.simulated && (
           <>
@@ -71,6 +77,7 @@ export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
               placeholder="192.168.1.50"
               value={draft.host}
               onChange={(e) => change({ host: e.target.value })}
+              slotProps={{ inputLabel: { shrink: true } }}
               fullWidth
             />
             <TextField

@@ -1,7 +1,5 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Switch from "@mui/material/Switch";
 import { useState } from "react";
 import type { AmpConfig, AmpStatus } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
@@ -10,6 +8,7 @@ import { AmpDialog } from "./AmpDialog.js";
 import { newAmp, newSimulatedAmp } from "./amp-draft.js";
 import { newId } from "./new-id.js";
 import { SettingsHint, SettingsList, SettingsRow } from "./SettingsRow.js";
+import { SettingsSwitch } from "./SettingsSwitch.js";
 
 /** The small line under an amplifier's name: where it is, its session's phase and its last error. */
 export function ampDetail(amp: AmpConfig, status: AmpStatus | undefined): string {
@@ -31,14 +30,10 @@ function AmpRow({ amp, onEdit }: { amp: AmpConfig; onEdit: (amp: AmpConfig) => v
       onEdit={() => onEdit(amp)}
       onDelete={() => void actions.deleteAmp(amp.id)}
     >
-      <FormControlLabel
-        control={
-          <Switch
-            checked={amp.enabled}
-            onChange={() => void actions.saveAmp({ ...amp, enabled: !amp.enabled })}
-          />
-        }
+      <SettingsSwitch
         label="Auto-connect"
+        checked={amp.enabled}
+        onChange={() => void actions.saveAmp({ ...amp, enabled: !amp.enabled })}
         sx={{ mr: 1, color: colours.textMuted, "& .MuiFormControlLabel-label": { fontSize: 13 } }}
       />
       <Button

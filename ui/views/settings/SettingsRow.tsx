@@ -40,7 +40,7 @@ export function SettingsRow({ name, detail, children, onEdit, onDelete }: Settin
         <Box sx={{ fontSize: 15, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis" }}>{name}</Box>
         <Box
           sx={{
-            fontSize: 12,
+            fontSize: 13,
             color: colours.textMuted,
             mt: "2px",
             overflow: "hidden",
