@@ -76,4 +76,17 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
     }
     expect(new Set(seen).size).toBe(3);
   });
+
+  it("keeps every header control inside the window at its minimum width", async () => {
+    await page.setViewportSize({ width: 720, height: 480 });
+    const header = page.getByRole("banner");
+    await header.getByText("Corvane", { exact: true }).waitFor();
+    const outside = await header.evaluate((element) =>
+      [...element.querySelectorAll("button, [role=button]")]
+        .filter((control) => control.getBoundingClientRect().right > window.innerWidth)
+        .map((control) => control.getAttribute("aria-label")),
+    );
+    expect(outside).toEqual([]);
+    await screenshot(page, "frame-narrow");
+  });
 });

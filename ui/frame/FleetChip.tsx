@@ -20,6 +20,8 @@ export function FleetChip() {
       onClick={() => navigate(amps.length === 0 ? "/settings" : "/report")}
       sx={{
         fontWeight: 600,
+        // In a narrow window a long label gives way (shortened with an ellipsis) before the buttons beside it.
+        minWidth: 0,
         ...(colour === undefined
           ? {
               bgcolor: colours.surfaceRaised,

@@ -36,16 +36,17 @@ export function Header() {
         flexShrink: 0,
         display: "flex",
         alignItems: "center",
-        gap: 1,
+        // Tight enough that every control stays in reach at the window's minimum width of 720 px.
+        gap: 0.5,
         px: 1.5,
         bgcolor: colours.surface,
         borderBottom: `1px solid ${colours.border}`,
       }}
     >
-      <Box sx={{ fontWeight: 800, fontSize: 14, whiteSpace: "nowrap", mr: 1 }}>
+      <Box sx={{ fontWeight: 800, fontSize: 14, whiteSpace: "nowrap", flexShrink: 0, mr: 1 }}>
         {width >= FULL_NAME_MIN_WIDTH_PX ? NAME : SHORT_NAME}
       </Box>
-      <Box role="group" aria-label="Views" sx={{ display: "flex", gap: 0.5 }}>
+      <Box role="group" aria-label="Views" sx={{ display: "flex", gap: 0.5, flexShrink: 0 }}>
         {KEYS.map((key) => (
           <NavKey
             key={key.path}

@@ -24,7 +24,7 @@ export function NavKey({ label, path, icon, current, locked }: NavKeyProps) {
       startIcon={locked ? <LockIcon titleAccess="locked" sx={{ fontSize: 16 }} /> : icon}
       sx={{
         fontWeight: 700,
-        px: 1.5,
+        px: 1,
         bgcolor: current ? colours.accent : "transparent",
         color: current ? INK_ON_COLOUR : colours.textMuted,
         "&:hover": {
