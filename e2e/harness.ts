@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { WebSocket } from "ws";
 import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
 
@@ -21,7 +22,7 @@ export interface RunningProgram {
   pageAddress: string;
   /** The diagnostic log lines written so far. */
   logLines(): { level: string; category: string; message: string }[];
-  /** Sends SIGTERM (unless it has ended already) and waits for the process to end. */
+  /** Sends SIGTERM (unless it has ended already) and waits for the process to end; a second call ends it. */
   stop(): Promise<number | null>;
 }
 
@@ -49,6 +50,8 @@ export async function startProgram(
   options: {
     settings?: Settings;
     files?: Record<string, unknown>;
+    /** Folders made in the user-data folder, such as one standing where a state file cannot then be written. */
+    folders?: string[];
     env?: Record<string, string>;
     /** Modules loaded before the program, such as a fault to provoke. */
     preload?: string[];
@@ -65,6 +68,7 @@ export async function startProgram(
   for (const [name, value] of Object.entries(options.files ?? {})) {
     writeFileSync(join(userData, name), JSON.stringify(value));
   }
+  for (const name of options.folders ?? []) mkdirSync(join(userData, name));
   const preload = (options.preload ?? []).flatMap((module) => ["--import", module]);
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...preload, MAIN], {
     cwd: ROOT,
@@ -136,6 +140,46 @@ export async function openPage(browser: Browser, program: RunningProgram): Promi
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/**
+ * Signs in with the program's one-time page address, as a browser would, and opens the control channel
+ * without a page: `call` requests one operation and settles with its answer.
+ */
+export async function controlClient(program: RunningProgram): Promise<{
+  call: (op: string, args?: unknown) => Promise<unknown>;
+  close: () => void;
+}> {
+  const address = new URL(program.pageAddress);
+  const login = await fetch(address, { redirect: "manual" });
+  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const socket = new WebSocket(`ws://${address.host}/control`, {
+    headers: { cookie, origin: address.origin },
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const call = (op: string, args?: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      const onMessage = (data: Buffer) => {
+        const answer = JSON.parse(data.toString()) as {
+          id?: number;
+          ok: boolean;
+          value?: unknown;
+          error?: string;
+        };
+        if (answer.id !== id) return;
+        socket.off("message", onMessage);
+        if (answer.ok) resolve(answer.value);
+        else reject(new Error(answer.error));
+      };
+      socket.on("message", onMessage);
+      socket.send(JSON.stringify({ id, op, args }));
+    });
+  return { call, close: () => socket.terminate() };
 }
 
 /** Runs a second copy on the same user-data folder and gives its exit code and what it printed. */

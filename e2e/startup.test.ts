@@ -1,7 +1,12 @@
+import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword } from "../core/lock/password-hash.js";
+import { demoSettings } from "../scripts/demo-settings.js";
+import type { OrrinApi } from "../shell/control/orrin-api.js";
 import {
+  controlClient,
   launchBrowser,
   openPage,
   type RunningProgram,
@@ -13,6 +18,16 @@ import {
 const online = (program: RunningProgram) =>
   program.logLines().filter((l) => l.category === "amp" && l.message.endsWith(": online")).length;
 
+const ACCEPTED = {
+  "eula-acceptance.json": { version: "2026-11-03", acceptedAt: "2026-12-01T00:00:00.000Z" },
+};
+
+const invoke = (page: Page, operation: string, request?: unknown) =>
+  page.evaluate(
+    ([op, args]) => (window as unknown as { orrin: OrrinApi }).orrin.invoke(op as never, args as never),
+    [operation, request] as const,
+  );
+
 describe("starting and quitting", { timeout: 60_000 }, () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -23,9 +38,7 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
   });
 
   it("hands a second start to the running copy, which opens its page again, and quits in order", async () => {
-    const program = await startProgram({
-      files: { "eula-acceptance.json": { version: "2026-11-03", acceptedAt: "2026-12-01T00:00:00.000Z" } },
-    });
+    const program = await startProgram({ files: ACCEPTED });
     try {
       await until("the amplifiers online", () => (online(program) === 4 ? true : undefined));
       const second = await startSecondCopy(program);
@@ -40,6 +53,74 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
     expect(quitting).toBeGreaterThan(0);
   });
 
+  it("quits on SIGTERM with every session disconnected and every timer stopped, so the core ends by itself", async () => {
+    const program = await startProgram({
+      files: { ...ACCEPTED, "pin-lock.json": { hash: hashPassword("2468"), failures: 0, retryAt: null } },
+      preload: [join(import.meta.dirname, "fixtures", "no-forced-exit.ts")],
+    });
+    await until("the amplifiers online", () => (online(program) === 4 ? true : undefined));
+    // An open lock runs its idle timer, which quitting must stop too.
+    const control = await controlClient(program);
+    expect(await control.call("lock:unlock", { pin: "2468" })).toMatchObject({ unlocked: true });
+    const stillRunning = new Promise((resolve) => setTimeout(() => resolve("still running"), 15_000));
+    const ended = await Promise.race([program.stop(), stillRunning]);
+    if (ended === "still running") await program.stop();
+    expect(ended).toBe(0);
+    const lines = program.logLines();
+    expect(lines.filter((l) => l.message === "Quitting")).toEqual([
+      expect.objectContaining({ level: "info", category: "system" }),
+    ]);
+    // The page address is a login: it goes to the browser and the console, never into the log.
+    const token = new URL(program.pageAddress).searchParams.get("token") ?? "";
+    expect(token).not.toBe("");
+    expect(JSON.stringify(lines)).not.toContain(token);
+  });
+
+  it("contacts no amplifier before the agreement is accepted, and all at once on accepting, even when that cannot be saved", async () => {
+    const contacts: Socket[] = [];
+    const amplifier = createServer((socket) => contacts.push(socket));
+    await new Promise<void>((resolve) => amplifier.listen(0, "127.0.0.1", resolve));
+    const settings = demoSettings();
+    settings.amps.push({
+      id: "balcony",
+      name: "Balcony",
+      model: "D80",
+      host: "127.0.0.1",
+      port: (amplifier.address() as { port: number }).port,
+      enabled: true,
+      simulated: false,
+    });
+    // A folder where the acceptance record goes: the record can be neither read nor written.
+    const program = await startProgram({ settings, folders: ["eula-acceptance.json"] });
+    try {
+      const page = await openPage(browser, program);
+      const dialog = page.getByRole("dialog", { name: "Licence agreement" });
+      await dialog.waitFor();
+      expect(await invoke(page, "amps:statuses")).toEqual([]);
+      expect(contacts).toHaveLength(0);
+      expect(online(program)).toBe(0);
+
+      await dialog.getByRole("button", { name: "Accept" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      await until("every amplifier contacted", () =>
+        contacts.length > 0 && online(program) === 4 ? true : undefined,
+      );
+      expect(program.logLines()).toContainEqual(
+        expect.objectContaining({
+          level: "error",
+          category: "system",
+          message: expect.stringMatching(
+            /^Could not save EULA acceptance \(will ask again next launch\): \S/,
+          ),
+        }),
+      );
+    } finally {
+      expect(await program.stop()).toBe(0);
+      for (const socket of contacts) socket.destroy();
+      amplifier.close();
+    }
+  });
+
   it("logs an exception thrown in a timer and keeps running", async () => {
     const program = await startProgram({
       preload: [join(import.meta.dirname, "fixtures", "throw-in-timer.ts")],
@@ -49,6 +130,9 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
         program.logLines().find((l) => l.category === "crash" && l.message === "Uncaught: fault in a timer"),
       );
       expect(crash.level).toBe("error");
+      await until("the second crash line", () =>
+        program.logLines().find((l) => l.category === "crash" && l.message === "Uncaught: null"),
+      );
       const page = await openPage(browser, program);
       await page.getByRole("dialog", { name: "Licence agreement" }).waitFor();
     } finally {

@@ -71,11 +71,13 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
   const log = new Logger(build.installed ? "info" : "debug");
   log.addSink(createFileSink(folders.logs));
   if (!build.installed) log.addSink(consoleSink);
-  process.on("uncaughtException", (error) => {
-    log.error("crash", `Uncaught: ${error.message}`, { stack: error.stack ?? "" });
+  // Anything can be thrown, not only errors; these handlers must not fail themselves.
+  process.on("uncaughtException", (error: unknown) => {
+    const stack = error instanceof Error ? (error.stack ?? "") : "";
+    log.error("crash", `Uncaught: ${messageOf(error)}`, { stack });
   });
   process.on("unhandledRejection", (reason) => {
-    log.error("crash", `Unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+    log.error("crash", `Unhandled rejection: ${messageOf(reason)}`);
   });
   log.info("system", `Started ${build.version} (${process.platform} ${process.arch}, ${build.shell})`);
   const awake = keepAwake(host, log);
@@ -100,6 +102,7 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
+  let stopWaiting = () => {};
   const quit = () => {
     quitting ??= shutDown();
     return quitting;
@@ -177,7 +180,8 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
   });
 
   await window.open();
-  const stopWaiting = legal.whenAccepted(() => fleet.conform(settings.current.amps));
+  // The window may have been closed, or the agreement declined, while it opened.
+  if (quitting === null) stopWaiting = legal.whenAccepted(() => fleet.conform(settings.current.amps));
 
   instance.opened.on(() => {
     window
@@ -196,7 +200,7 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
     await window
       .close()
       .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`));
-    await Promise.allSettled([settings.flush(), server.close(), instance.release()]);
+    await Promise.allSettled([settings.flush(), lock.flush(), server.close(), instance.release()]);
     options.exit(0);
   }
 
