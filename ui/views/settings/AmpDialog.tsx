@@ -25,7 +25,8 @@ export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
   const editing = amp.host !== "" || amp.simulated;
   const change = (patch: Partial<AmpConfig>) => setDraft((before) => ({ ...before, ...patch }));
   const changeModel = (model: AmpModel) => {
-    setPortText(String(portAfterModelChange(record.port, draft.model, model)));
+    const port = portAfterModelChange(record.port, draft.model, model);
+    if (port !== record.port) setPortText(String(port));
     change({ model });
   };
   const save = () => {

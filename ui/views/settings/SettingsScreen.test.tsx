@@ -131,12 +131,13 @@ describe("Amplifiers tab", () => {
     ["D20", "4000", "D40", 4000],
     ["custom", "4000", "D40", 50014],
     ["D40", "50014", "10D", 30013],
-  ])("changing the model from %s at %s to %s gives the port %d", async (from, port, to, expected) => {
+    ["D20", "", "D40", null],
+  ])("changing the model from %s at %j to %s gives the port %j", async (from, port, to, expected) => {
     const { user } = settings([]);
     await user.click(screen.getByRole("button", { name: "Add amplifier" }));
     await chooseModel(user, from);
     await user.clear(portField());
-    await user.type(portField(), port);
+    if (port !== "") await user.type(portField(), port);
     await chooseModel(user, to);
     expect(portField()).toHaveValue(expected);
   });
