@@ -1,7 +1,5 @@
+import { WINDOW_ID } from "../window/main-window.js";
 import type { Dispatcher } from "./dispatcher.js";
-
-/** The id the update service is given for the main window. */
-export const MAIN_WINDOW_ID = "main";
 
 export interface UpdatePort<State> {
   readonly current: State;
@@ -18,8 +16,8 @@ export interface UpdatePort<State> {
 /** The update operations; each answers with the update state after the call. */
 export function registerUpdateOperations<State>(dispatcher: Dispatcher, updates: UpdatePort<State>): void {
   dispatcher.register("update:get", () => updates.current);
-  dispatcher.register("update:check", () => updates.check(MAIN_WINDOW_ID));
-  dispatcher.register("update:download", () => updates.download(MAIN_WINDOW_ID));
+  dispatcher.register("update:check", () => updates.check(WINDOW_ID));
+  dispatcher.register("update:download", () => updates.download(WINDOW_ID));
   dispatcher.register("update:openInstaller", () => updates.openInstaller());
   dispatcher.register("update:revealInstaller", () => updates.revealInstaller());
   dispatcher.register("update:openPage", () => updates.openPage());

@@ -6,6 +6,8 @@ import type { Timers } from "./timers.js";
 import type { WindowBounds, WindowHandle, WindowStart, WindowState } from "./window-handle.js";
 import { readSavedWindow, type SavedWindow, writeSavedWindow } from "./window-state.js";
 
+/** The main window's identifier, by which the update service addresses its dialogs. */
+export const WINDOW_ID = "main";
 export const WINDOW_TITLE = "Fernhollow Corvane";
 export const WINDOW_BACKGROUND = "#131517";
 const SAVE_DELAY_MS = 500;
