@@ -29,28 +29,28 @@ const KIND_COLOUR: Readonly<Record<EventKind, ChipProps["color"]>> = {
   connection: "default",
 };
 
+const NOWRAP = { whiteSpace: "nowrap" } as const;
+
 // The platform's own time format, to the second.
 const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { timeStyle: "medium" });
 
 // Events never change once logged, so a push redraws only the new row.
 const EventRow = memo(function EventRow({ event }: { event: AmpEvent }) {
   const { colours, fonts } = useAppTheme();
-  // Every column but the text keeps to its content, so the text gets the width that is left.
-  const narrow = { width: "1%", whiteSpace: "nowrap" } as const;
   return (
     <TableRow>
-      <TableCell sx={{ ...narrow, fontFamily: fonts.mono }}>
+      <TableCell sx={{ ...NOWRAP, fontFamily: fonts.mono }}>
         {TIME_OF_DAY.format(new Date(event.ts))}
       </TableCell>
-      <TableCell sx={narrow}>
+      <TableCell sx={NOWRAP}>
         <Chip size="small" variant="outlined" color={KIND_COLOUR[event.kind]} label={event.kind} />
       </TableCell>
-      <TableCell sx={{ ...narrow, pr: 3 }}>{event.ampName}</TableCell>
-      <TableCell sx={{ ...narrow, fontFamily: fonts.mono }}>
+      <TableCell sx={NOWRAP}>{event.ampName}</TableCell>
+      <TableCell sx={{ ...NOWRAP, fontFamily: fonts.mono }}>
         {event.channel === null ? "" : CHANNEL_LETTER[event.channel]}
       </TableCell>
       <TableCell>{event.message}</TableCell>
-      <TableCell sx={{ ...narrow, color: colours.textMuted }}>
+      <TableCell sx={{ ...NOWRAP, color: colours.textMuted }}>
         {event.source === "app" ? "this app" : "at the amp"}
       </TableCell>
     </TableRow>
@@ -112,7 +112,13 @@ export function EventLog() {
         <TableHead>
           <TableRow>
             {COLUMNS.map((column) => (
-              <TableCell key={column}>{column}</TableCell>
+              // Every column but the text keeps to its content, so the text gets the width that is left.
+              <TableCell
+                key={column}
+                sx={column === "What" ? undefined : { width: "1%", whiteSpace: "nowrap" }}
+              >
+                {column}
+              </TableCell>
             ))}
           </TableRow>
         </TableHead>
