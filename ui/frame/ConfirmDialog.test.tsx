@@ -2,6 +2,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { backgroundOf, renderUi, rgb } from "../../testing/render-ui.js";
 import { BUILTIN_THEMES } from "../state/themes.js";
@@ -18,6 +19,12 @@ function ask(request: Partial<ConfirmRequest> = {}) {
   return { run, onClose, dialog: screen.getByRole("dialog", { name: "Switch everything off?" }) };
 }
 
+/** A view owning the dialog, which clears its request when the dialog closes. */
+function Owner({ first }: { first: ConfirmRequest }) {
+  const [request, setRequest] = useState<ConfirmRequest | null>(first);
+  return <ConfirmDialog ask={request} onClose={() => setRequest(null)} />;
+}
+
 describe("ConfirmDialog", () => {
   it("runs the action and closes on the confirm button, labelled Yes when no label is given", async () => {
     const { run, onClose, dialog } = ask();
@@ -26,6 +33,15 @@ describe("ConfirmDialog", () => {
     await userEvent.click(yes);
     expect(run).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs the action once when the confirm button is pressed again while the dialog fades out", () => {
+    const run = vi.fn();
+    renderUi(<Owner first={{ title: "Mute everything?", run }} />);
+    const yes = screen.getByRole("button", { name: "Yes" });
+    fireEvent.click(yes);
+    fireEvent.click(yes);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 
   it("draws in the theme: the panel exactly its token colour, buttons as written, without ripple", () => {

@@ -26,8 +26,10 @@ export function ConfirmDialog({ ask, onClose }: ConfirmDialogProps) {
   const shown = useRef(ask);
   if (ask !== null) shown.current = ask;
   const request = shown.current;
+  // Once closed, a press on the fading button must not carry the action out a second time.
   const confirm = () => {
-    request?.run();
+    if (ask === null) return;
+    ask.run();
     onClose();
   };
   return (
