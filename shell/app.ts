@@ -210,7 +210,7 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
 function bridge(build: BuildInfo): string {
   return bridgeScript({
     platform: process.platform,
-    // The page engine is known only once the browser runs; the About page shows it from there.
+    // The page engine is not known before the browser runs, so the page is told none.
     versions: { shell: build.shell, engine: "", runtime: `Node ${process.versions.node}`, os: release() },
   });
 }
