@@ -37,7 +37,7 @@ for (let i = 0; i < runs; i++) {
   const main = new MainWindow({
     log: new Logger("warn"),
     paths: { windowState: join(dir, "window-state.json"), browserProfile: join(dir, "browser") },
-    page: { url, cookie: { name: "bench", value: "x" }, initScripts: [], fallbackUrl: () => url },
+    page: { url, cookie: { name: "bench", value: "x" }, initScripts: () => [], fallbackUrl: () => url },
     deliver: () => undefined,
     openExternal: async () => undefined,
     findBrowser: async () => browser,

@@ -96,7 +96,8 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
     root: options.pageFolder ?? join(APP_ROOT, "dist", "ui"),
     receive: (text) => dispatcher.receive(text),
     log,
-    bridgeScript: bridge(build),
+    // A browser that we do not drive does not say what it is.
+    bridgeScript: bridge(build, ""),
   });
   dispatcher.setDelivery((message) => server.push(message));
 
@@ -114,7 +115,7 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
-      initScripts: [bridge(build)],
+      initScripts: (engine) => [bridge(build, engine)],
       fallbackUrl: () => server.issueLoginUrl(),
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
@@ -207,10 +208,10 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
   return { log, quit };
 }
 
-function bridge(build: BuildInfo): string {
+/** The page's bridge to the core, naming the browser that shows the page when it is known. */
+function bridge(build: BuildInfo, engine: string): string {
   return bridgeScript({
     platform: process.platform,
-    // The page engine is not known before the browser runs, so the page is told none.
-    versions: { shell: build.shell, engine: "", runtime: `Node ${process.versions.node}`, os: release() },
+    versions: { shell: build.shell, engine, runtime: `Node ${process.versions.node}`, os: release() },
   });
 }

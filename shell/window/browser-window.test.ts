@@ -91,7 +91,7 @@ function startWindow(overrides: Partial<MainWindowOptions> = {}) {
     page: {
       url: `${origin}/`,
       cookie: { name: "corvane-session", value: "launch-secret" },
-      initScripts: ["window.bridge = { ready: true };"],
+      initScripts: (engine) => [`window.bridge = { engine: ${JSON.stringify(engine)} };`],
       fallbackUrl: () => `${origin}/`,
     },
     deliver,
@@ -150,11 +150,14 @@ function processesOf(profile: string, type: string | null): number[] {
 
 describe.runIf(existsSync(BROWSER))("the main window in a real browser", () => {
   it("opens centred on the display, with the cookie and init scripts in place for the first load", async () => {
-    pageScript = `report("bridge " + typeof window.bridge + " hash " + location.hash);`;
+    pageScript = `report("bridge " + window.bridge.engine + " hash " + location.hash);`;
     const { main, handle } = startWindow();
     await main.open();
     expect(await handle().bounds()).toEqual({ x: 0, y: 0, width: 800, height: 600, state: "normal" });
-    await vi.waitFor(() => expect(reports).toEqual(["bridge object hash #/operate"]), WAIT);
+    await vi.waitFor(
+      () => expect(reports).toEqual([expect.stringMatching(/^bridge \w*Chrome\/[\d.]+ hash #\/operate$/)]),
+      WAIT,
+    );
     expect(requests[0]).toEqual({ url: "/", cookie: "corvane-session=launch-secret" });
   });
 

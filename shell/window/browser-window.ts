@@ -32,8 +32,8 @@ export interface BrowserWindowOptions {
   background: string;
   /** The secret cookie that proves to the page server that a request comes from this window. */
   cookie: { name: string; value: string; url: string };
-  /** Scripts run in the page's own world before its scripts, in this order. */
-  initScripts: readonly string[];
+  /** Scripts run in the page's own world before its scripts, in this order, given the browser's product. */
+  initScripts: (engine: string) => readonly string[];
   headless: boolean;
   /** Only for a browser run as root (test machines), where the browser refuses to start sandboxed. */
   noSandbox: boolean;
@@ -210,7 +210,8 @@ class BrowserWindow implements WindowHandle {
 
     const { url } = this.options.cookie;
     const address = new URL(url);
-    const scripts = [OPENER_SCRIPT, ...this.options.initScripts];
+    const { product } = (await this.browser.send("Browser.getVersion")) as { product: string };
+    const scripts = [OPENER_SCRIPT, ...this.options.initScripts(product)];
     const [, , , , , , , windowInfo] = await Promise.all([
       page.send("Page.enable"),
       page.send("Runtime.enable"),

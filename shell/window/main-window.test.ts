@@ -89,7 +89,7 @@ function makeWindow(overrides: Partial<MainWindowOptions> = {}) {
     page: {
       url: "http://127.0.0.1:4000/",
       cookie: { name: "c", value: "v" },
-      initScripts: [],
+      initScripts: () => [],
       fallbackUrl: () => "http://127.0.0.1:4000/?token=once",
     },
     deliver,

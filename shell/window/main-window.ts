@@ -29,8 +29,8 @@ export interface MainWindowOptions {
     url: string;
     /** The secret cookie the page server expects from the window. */
     cookie: { name: string; value: string };
-    /** Scripts the page needs before its own, such as its bridge to the core. */
-    initScripts: readonly string[];
+    /** Scripts the page needs before its own, such as its bridge to the core, given the browser's product. */
+    initScripts: (engine: string) => readonly string[];
     /** The address to open in the default browser when there is no browser to make a window with. */
     fallbackUrl: () => string;
   };
