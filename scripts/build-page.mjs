@@ -28,6 +28,8 @@ export function buildPageIfStale() {
     {
       cwd: root,
       stdio: "inherit",
+      // A test runner sets NODE_ENV=test, which would give React's development build.
+      env: { ...process.env, NODE_ENV: "production" },
     },
   );
 }
