@@ -22,8 +22,10 @@ export interface RunningProgram {
   pageAddress: string;
   /** The diagnostic log lines written so far. */
   logLines(): { level: string; category: string; message: string }[];
-  /** Sends SIGTERM (unless it has ended already) and waits for the process to end; a second call ends it. */
+  /** Sends SIGTERM (unless it has ended already) and waits for the process to end. */
   stop(): Promise<number | null>;
+  /** Ends the process at once, for a program that has not ended as it should. */
+  kill(): Promise<number | null>;
 }
 
 // Kept until the test file ends, so a test can still read the log of a program that has quit.
@@ -50,6 +52,8 @@ export async function startProgram(
   options: {
     settings?: Settings;
     files?: Record<string, unknown>;
+    /** How long the stand-in default browser takes to answer, in seconds, after noting the address. */
+    openerSeconds?: number;
     /** Folders made in the user-data folder, such as one standing where a state file cannot then be written. */
     folders?: string[];
     env?: Record<string, string>;
@@ -62,7 +66,10 @@ export async function startProgram(
   const bin = join(userData, "bin");
   mkdirSync(bin);
   const opened = join(userData, "opened.txt");
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
+  writeFileSync(
+    join(bin, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\nsleep ${options.openerSeconds ?? 0}\n`,
+  );
   chmodSync(join(bin, "xdg-open"), 0o755);
   writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings ?? demoSettings()));
   for (const [name, value] of Object.entries(options.files ?? {})) {
@@ -111,6 +118,10 @@ export async function startProgram(
         : [],
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
+      return exited;
+    },
+    async kill() {
+      if (child.exitCode === null) child.kill("SIGKILL");
       return exited;
     },
   };

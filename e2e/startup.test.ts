@@ -64,7 +64,7 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
     expect(await control.call("lock:unlock", { pin: "2468" })).toMatchObject({ unlocked: true });
     const stillRunning = new Promise((resolve) => setTimeout(() => resolve("still running"), 15_000));
     const ended = await Promise.race([program.stop(), stillRunning]);
-    if (ended === "still running") await program.stop();
+    if (ended === "still running") await program.kill();
     expect(ended).toBe(0);
     const lines = program.logLines();
     expect(lines.filter((l) => l.message === "Quitting")).toEqual([
@@ -74,6 +74,19 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
     const token = new URL(program.pageAddress).searchParams.get("token") ?? "";
     expect(token).not.toBe("");
     expect(JSON.stringify(lines)).not.toContain(token);
+  });
+
+  it("quits when asked while the window is still opening, contacting no amplifier", async () => {
+    const program = await startProgram({ files: ACCEPTED, openerSeconds: 2 });
+    const control = await controlClient(program);
+    // The program may be gone before it answers.
+    void control.call("app:quit");
+    const stillRunning = new Promise((resolve) => setTimeout(() => resolve("still running"), 10_000));
+    const ended = await Promise.race([program.exited, stillRunning]);
+    if (ended === "still running") await program.kill();
+    expect(ended).toBe(0);
+    expect(online(program)).toBe(0);
+    expect(program.logLines().filter((l) => l.category === "crash")).toEqual([]);
   });
 
   it("contacts no amplifier before the agreement is accepted, and all at once on accepting, even when that cannot be saved", async () => {
