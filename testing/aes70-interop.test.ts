@@ -1,3 +1,6 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import * as OCA from "aes70";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Ocp1Connection } from "../core/amp/aes70/connection.js";
@@ -73,7 +76,7 @@ describe("the aes70 package's controller against our emulator", () => {
     emulator.set("ChStatus_AmpTemperature1", 66.5);
     emulator.set("ChStatus_StatusText4", "Bühne 😀");
     await mute.SetState(OCA.Types.OcaMuteState.Unmuted);
-    await until(() => seen.length === 4, 2000, "four notifications");
+    await until(() => seen.length === 4, undefined, "four notifications");
     expect(seen).toEqual([
       ["mute", 1],
       ["temperature", 66.5],
@@ -129,5 +132,21 @@ describe("our decoder reading what the aes70 package encodes", () => {
 
     expect(decodePdu(bytes(new OCA.KeepAlive(1000))).messages).toEqual([{ intervalMs: 1000 }]);
     expect(decodePdu(bytes(new OCA.KeepAlive(1500))).messages).toEqual([{ intervalMs: 1500 }]);
+  });
+});
+
+describe("the aes70 package in shipped code", () => {
+  it("is imported by no module of the core, the shell or the page", async () => {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const importers: string[] = [];
+    for (const dir of ["core", "shell", "ui"]) {
+      for (const file of await readdir(join(root, dir), { recursive: true })) {
+        if (!/\.(ts|tsx|js|mjs)$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+        const text = await readFile(join(root, dir, file), "utf8");
+        if (/(from\s*|import\s*\(\s*|require\s*\(\s*)["']aes70(\/[^"']*)?["']/.test(text))
+          importers.push(`${dir}/${file}`);
+      }
+    }
+    expect(importers).toEqual([]);
   });
 });

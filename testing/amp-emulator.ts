@@ -189,6 +189,17 @@ export class AmpEmulator {
     return this.sessions.size;
   }
 
+  /** Bytes read from and written to the open connections, so tests can wait until nothing is in flight. */
+  get bytes(): { read: number; written: number } {
+    let read = 0;
+    let written = 0;
+    for (const { socket } of this.sessions) {
+      read += socket.bytesRead;
+      written += socket.bytesWritten;
+    }
+    return { read, written };
+  }
+
   get subscriptionCount(): number {
     let count = 0;
     for (const session of this.sessions) count += session.subscriptions.length;

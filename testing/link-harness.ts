@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { vi } from "vitest";
 import { Aes70AmpLink, type Aes70LinkOptions } from "../core/amp/aes70/aes70-amp-link.js";
 import type { Timers } from "../core/amp/aes70/connection.js";
+import { dialTcp } from "../core/amp/aes70/dial.js";
 import { fold } from "../core/amp/fold.js";
 import type { LinkReport } from "../core/amp/link.js";
 import { type AmpConfig, type AmpStatus, offlineStatus } from "../core/amp/model.js";
@@ -43,8 +46,11 @@ export class TrackingTimers implements Timers {
   }) as Timers["clearInterval"];
 }
 
-/** Waits, on real time and without timers of its own, until `check` holds; fails after `ms`. */
-export async function until(check: () => boolean, ms = 3000, what = "the condition"): Promise<void> {
+/**
+ * Waits, on real time and without timers of its own, until `check` holds; fails after `ms`, which is
+ * generous so that a busy machine does not fail a test that is merely slow.
+ */
+export async function until(check: () => boolean, ms = 10_000, what = "the condition"): Promise<void> {
   const end = performance.now() + ms;
   while (!check()) {
     if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -64,6 +70,8 @@ export function ampConfig(emulator: { host: string; port: number }, name = "Stag
   };
 }
 
+const ADVANCE_STEP_MS = 500;
+
 /** An emulator and an AES70 link to it, with the link's reports folded into a status as a session would. */
 export class LinkHarness {
   readonly emulator: AmpEmulator;
@@ -75,6 +83,8 @@ export class LinkHarness {
   status: AmpStatus = offlineStatus("amp-1");
   dumpDir: string | null = null;
   link!: Aes70AmpLink;
+  /** The sockets the links opened, for telling when nothing is in flight. */
+  private readonly sockets: Socket[] = [];
 
   constructor(options: AmpEmulatorOptions = {}) {
     this.emulator = new AmpEmulator(options);
@@ -88,9 +98,15 @@ export class LinkHarness {
   }
 
   makeLink(options: Aes70LinkOptions = {}, dumpDir: string | null = this.dumpDir): Aes70AmpLink {
+    const dial = options.dial ?? dialTcp;
     this.link = new Aes70AmpLink(ampConfig(this.emulator), this.log, dumpDir, {
       timers: this.timers,
       ...options,
+      dial: async (host, port, signal) => {
+        const socket = await dial(host, port, signal);
+        this.sockets.push(socket);
+        return socket;
+      },
     });
     this.link.reports.on((report) => {
       this.reports.push(report);
@@ -98,6 +114,36 @@ export class LinkHarness {
     });
     this.link.closed.on((reason) => this.closed.push(reason));
     return this.link;
+  }
+
+  /** Waits until each side has read every byte the other wrote. */
+  async settle(): Promise<void> {
+    await until(
+      () => {
+        let read = 0;
+        let written = 0;
+        for (const socket of this.sockets) {
+          if (socket.destroyed) continue;
+          read += socket.bytesRead;
+          written += socket.bytesWritten;
+        }
+        const device = this.emulator.bytes;
+        return read === device.written && written === device.read;
+      },
+      undefined,
+      "the bytes in flight",
+    );
+  }
+
+  /**
+   * Advances fake time in half-second steps, letting the loopback traffic of each step arrive before
+   * the next, so that keep-alives are judged by fake time alone and never by how busy the machine is.
+   */
+  async advance(ms: number): Promise<void> {
+    for (let passed = 0; passed < ms; passed += ADVANCE_STEP_MS) {
+      await vi.advanceTimersByTimeAsync(Math.min(ADVANCE_STEP_MS, ms - passed));
+      await this.settle();
+    }
   }
 
   messages(level: LogEntry["level"]): string[] {

@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LinkHarness, until } from "../../../testing/link-harness.js";
-import { asYesNo, bySuffix, roleMapFileName } from "./aes70-amp-link.js";
+import { asNumber, asYesNo, bySuffix, roleMapFileName } from "./aes70-amp-link.js";
 
 let harness: LinkHarness;
 
@@ -12,7 +12,7 @@ async function connected(options: ConstructorParameters<typeof LinkHarness>[0] =
   // Sensor reads are not waited for by the connect; the last channel's error text is among the last.
   await until(
     () => harness.reports.some((r) => r.kind === "channelError" && r.channel === 3),
-    3000,
+    undefined,
     "sensor readings",
   );
   return harness;
@@ -61,8 +61,10 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
   it("writes the role map with every object in role-map order", async () => {
     await connected();
     const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
+    // The file is written without the connect waiting for it.
     let text = "";
-    for (let i = 0; i < 1000 && text === ""; i++) text = await readFile(file, "utf8").catch(() => "");
+    const end = performance.now() + 10_000;
+    while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
     const written = JSON.parse(text);
     expect(Object.keys(written)).toEqual([
       "amp",
@@ -135,11 +137,11 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
   ])("shows the $what error flag with its text", async ({ flag, text, on, off, read, fallback }) => {
     const { emulator } = await connected();
     emulator.set(flag, on);
-    await until(() => read() === fallback, 3000, fallback);
+    await until(() => read() === fallback, undefined, fallback);
     emulator.set(text, " Amp overheated ");
-    await until(() => read() === "Amp overheated", 3000, "the error text");
+    await until(() => read() === "Amp overheated", undefined, "the error text");
     emulator.set(flag, off);
-    await until(() => read() === null, 3000, "the cleared error");
+    await until(() => read() === null, undefined, "the cleared error");
     emulator.set(text, "Still set");
     emulator.set("ChStatus_AmpTemperature1", 50);
     await until(() => harness.status.channels[0].temperature === 50);
@@ -179,10 +181,11 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
       await harness.makeLink().connect();
       await until(() => harness.status.powerOnHours === 1234);
       harness.emulator.set("Log_PowerOnHours", 1300);
-      await vi.advanceTimersByTimeAsync(59_000);
+      await harness.advance(59_000);
       expect(harness.status.powerOnHours).toBe(1234);
-      await vi.advanceTimersByTimeAsync(1000);
+      await harness.advance(1000);
       await until(() => harness.status.powerOnHours === 1300);
+      expect(harness.closed).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -299,6 +302,24 @@ describe("readings taken as yes/no", () => {
     ["Error", true],
   ])("%j is %s", (reading, yes) => {
     expect(asYesNo(reading)).toBe(yes);
+  });
+});
+
+describe("readings taken as numbers", () => {
+  it.each([
+    [41.5, 41.5],
+    ["41.5", 41.5],
+    [" -3 ", -3],
+    [true, 1],
+    [false, 0],
+    [7n, 7],
+    ["hot", Number.NaN],
+    ["", Number.NaN],
+    ["  ", Number.NaN],
+    [null, Number.NaN],
+    [[true], Number.NaN],
+  ])("%s is %s", (reading, number) => {
+    expect(asNumber(reading)).toBe(number);
   });
 });
 

@@ -38,11 +38,10 @@ export function asYesNo(value: unknown): boolean {
   );
 }
 
-function asNumber(value: unknown): number {
-  return typeof value === "number" ||
-    typeof value === "string" ||
-    typeof value === "boolean" ||
-    typeof value === "bigint"
+/** A number as usual: a numeric text to its number, yes to 1, no to 0; a blank text is no number, not 0. */
+export function asNumber(value: unknown): number {
+  if (typeof value === "string") return value.trim() === "" ? Number.NaN : Number(value);
+  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint"
     ? Number(value)
     : Number.NaN;
 }

@@ -143,6 +143,7 @@ function mutate(random: () => number): Uint8Array {
 }
 
 describe("the decoder under random and mutated bytes", () => {
+  // Seconds of work alone, and several times that beside the rest of the suite on a busy machine.
   it("never throws past the connection: it stays open or ends with a reason", () => {
     const random = mulberry32(70);
     const reasons = new Map<string, number>();
@@ -208,5 +209,5 @@ describe("the decoder under random and mutated bytes", () => {
     }
     expect(connections).toBeGreaterThan(INPUTS / 8);
     expect(reasons.size).toBeGreaterThan(5);
-  });
+  }, 120_000);
 });

@@ -28,7 +28,7 @@ function silentDialer(): { dial: Dialer; signals: AbortSignal[] } {
 
 /** Everything the link started is gone: its timers, the socket and the device's subscriptions. */
 async function nothingLeft(): Promise<void> {
-  await until(() => harness.emulator.connectionCount === 0, 3000, "the socket to close");
+  await until(() => harness.emulator.connectionCount === 0, undefined, "the socket to close");
   expect(harness.timers.active).toBe(0);
   expect(harness.emulator.subscriptionCount).toBe(0);
 }
@@ -37,7 +37,8 @@ async function online(): Promise<LinkHarness> {
   harness = await new LinkHarness().start();
   await harness.makeLink().connect();
   // Every object of the table but the hours counter, which is polled.
-  await until(() => harness.emulator.subscriptionCount === 56, 3000, "every subscription");
+  await until(() => harness.emulator.subscriptionCount === 56, undefined, "every subscription");
+  await harness.settle();
   return harness;
 }
 
@@ -110,32 +111,47 @@ describe("Aes70AmpLink when the connection fails", () => {
   ])("raises closed once when the amplifier $what, leaving nothing behind", async ({ act, reason }) => {
     await online();
     act();
-    await until(() => harness.closed.length > 0, 3000, "closed");
-    harness.emulator.drop();
+    await until(() => harness.closed.length > 0, undefined, "closed");
     await nothingLeft();
     expect(harness.closed).toEqual([reason]);
     await expect(harness.link.setMute(0, true)).rejects.toThrow("Channel A has no mute object");
+  });
+
+  it("raises closed once when the amplifier drops the connection while the link is still connecting", async () => {
+    harness = await new LinkHarness().start();
+    harness.emulator.responseDelayMs = 60_000;
+    const connecting = harness.makeLink().connect();
+    await until(
+      () => harness.emulator.received.some((c) => c.method === "3.4"),
+      undefined,
+      "the identity requests",
+    );
+    harness.emulator.drop();
+    // The session takes the loss from closed and ignores the connect's outcome.
+    await expect(connecting).rejects.toThrow("Disconnected");
+    expect(harness.closed).toEqual(["Connection closed"]);
+    expect(harness.reports).toEqual([]);
+    await nothingLeft();
   });
 
   it("notices an amplifier that stalls without closing, after three silent keep-alive intervals", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     await online();
     harness.emulator.stalled = true;
-    await vi.advanceTimersByTimeAsync(3000);
+    await harness.advance(3000);
     expect(harness.closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(harness.closed).toEqual(["Connection error: No data from the amplifier for 3 s"]);
-    expect(harness.timers.active).toBe(0);
-    harness.emulator.stalled = false;
-    harness.emulator.drop();
+    // The emulator, stalled, closes nothing itself: the link has closed its socket.
     await nothingLeft();
   });
 
   it("keeps a quiet but healthy connection open", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     await online();
-    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1000);
+    await harness.advance(10_000);
     expect(harness.closed).toEqual([]);
+    expect(harness.emulator.connectionCount).toBe(1);
   });
 
   it("waits for slow answers, and fails the connect when they take longer than 5 s", async () => {
@@ -146,10 +162,13 @@ describe("Aes70AmpLink when the connection fails", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     harness.emulator.responseDelayMs = 60_000;
     harness.reports.length = 0;
+    const { received } = harness.emulator;
+    received.length = 0;
     const failed = expect(harness.makeLink().connect()).rejects.toThrow("No answer to GetMembers within 5 s");
-    await vi.advanceTimersByTimeAsync(5000);
-    await until(() => harness.emulator.received.filter((c) => c.method === "3.5").length > 0);
-    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => received.some((c) => c.method === "3.6"), undefined, "the identity requests");
+    await harness.advance(5000);
+    await until(() => received.some((c) => c.method === "3.5"), undefined, "the role map request");
+    await harness.advance(5000);
     await failed;
     expect(harness.reports).toEqual([
       {
@@ -181,14 +200,18 @@ describe("a session on the AES70 link", () => {
     );
     try {
       session.connect();
-      await until(() => session.online && session.view.channels[3].name === "Fills", 3000, "online");
+      await until(() => session.online && session.view.channels[3].name === "Fills", undefined, "online");
       await emulator.stop();
-      await until(() => session.view.phase === "reconnecting", 3000, "the loss");
+      await until(() => session.view.phase === "reconnecting", undefined, "the loss");
       expect(session.view.lastError).toBe("Connection closed");
-      await until(() => session.view.lastError !== "Connection closed", 3000, "a failed retry");
+      await until(() => session.view.lastError !== "Connection closed", undefined, "a failed retry");
       expect(session.view.lastError).toBe(`Connection refused by 127.0.0.1:${emulator.port}`);
       await emulator.start();
-      await until(() => session.online && session.view.channels[3].name === "Fills", 3000, "online again");
+      await until(
+        () => session.online && session.view.channels[3].name === "Fills",
+        undefined,
+        "online again",
+      );
     } finally {
       session.disconnect();
     }
