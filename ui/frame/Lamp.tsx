@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { memo } from "react";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { INK_ON_COLOUR } from "../state/themes.js";
 
@@ -10,7 +11,7 @@ export interface LampProps {
 }
 
 /** A small labelled indicator, lit in `colour`. */
-export function Lamp({ label, on, colour, compact = false }: LampProps) {
+export const Lamp = memo(function Lamp({ label, on, colour, compact = false }: LampProps) {
   const { colours } = useAppTheme();
   const unlit = compact ? colours.background : colours.surfaceRaised;
   return (
@@ -39,4 +40,4 @@ export function Lamp({ label, on, colour, compact = false }: LampProps) {
       {label}
     </Box>
   );
-}
+});

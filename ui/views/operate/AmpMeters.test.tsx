@@ -2,12 +2,13 @@
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, screen, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AmpStatus, type ChannelStatus, emptyChannel } from "../../../core/amp/model.js";
 import { renderUi, rgb } from "../../../testing/render-ui.js";
 import { status } from "../../../testing/ui-fixtures.js";
 import { BUILTIN_THEMES } from "../../state/themes.js";
 import { AmpMeters } from "./AmpMeters.js";
+import { MeterStyles } from "./MeterStyles.js";
 
 const dark = BUILTIN_THEMES[0]?.colours;
 if (dark === undefined) throw new Error("no dark theme");
@@ -27,7 +28,12 @@ let change: (inputs: CardInputs) => void = () => undefined;
 function Harness({ initial }: { initial: CardInputs }) {
   const [inputs, setInputs] = useState(initial);
   change = setInputs;
-  return <AmpMeters name="Stage left" {...inputs} />;
+  return (
+    <>
+      <MeterStyles />
+      <AmpMeters name="Stage left" {...inputs} />
+    </>
+  );
 }
 
 /** Draws one card; `redraw` hands it new inputs as the Operate view would. */
@@ -163,6 +169,22 @@ describe("channel column", () => {
   });
 });
 
+describe("a card out of view", () => {
+  it("keeps what it showed, samples the current margin meanwhile, and catches up when back in view", () => {
+    vi.useFakeTimers();
+    const { group, redraw } = card(status("a1", { channels: channels({ headroom: -17 }) }));
+    scrolled(false);
+    redraw(status("a1", { deviceError: "Amp protect", channels: channels({ headroom: 6 }) }));
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(group).toHaveTextContent(/^Stage leftOn/);
+    scrolled(true);
+    expect(within(group).getAllByText("Amp protect")).toHaveLength(2);
+    const graph = within(channel("A")).getByRole("img", { name: /^Level against/ });
+    expect(graph).toHaveAccessibleName("Level against limiter threshold, last minute: now +6.0 dB");
+    expect(trace(graph)).toBe("M118 0.0L119 0.0");
+  });
+});
+
 describe("channel detail", () => {
   it.each([
     [0.25, "+0.3 dB", dark.danger],
@@ -232,6 +254,26 @@ describe("channel detail", () => {
     expect(graphs()).toHaveLength(4);
     expect(trace(graphs()[0] as HTMLElement)).toBe("");
   });
+});
+
+/** Stands in for the browser's observer: cards count as on screen until a test says otherwise. */
+const observers = new Set<(entries: { isIntersecting: boolean }[]) => void>();
+function scrolled(onScreen: boolean) {
+  act(() => {
+    for (const report of observers) report([{ isIntersecting: onScreen }]);
+  });
+}
+
+beforeAll(() => {
+  globalThis.IntersectionObserver = class {
+    constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+    observe() {
+      observers.add(this.report);
+    }
+    disconnect() {
+      observers.delete(this.report);
+    }
+  } as unknown as typeof IntersectionObserver;
 });
 
 beforeEach(() => {

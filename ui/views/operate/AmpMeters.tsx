@@ -1,10 +1,10 @@
-import Box from "@mui/material/Box";
-import { memo } from "react";
+import { memo, type Ref, useCallback, useRef } from "react";
 import {
   type AmpStatus,
   ampFaults,
   CHANNEL_LETTER,
   CHANNELS,
+  type Channel,
   type HotChannel,
   hottestChannel,
   TEMP_HOT_C,
@@ -12,6 +12,8 @@ import {
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import type { ThemeColours } from "../../state/themes.js";
 import { ChannelMeters } from "./ChannelMeters.js";
+import type { Sample } from "./limiter-graph.js";
+import { useVisible } from "./use-visible.js";
 
 export interface AmpMetersProps {
   name: string;
@@ -31,19 +33,52 @@ export function ampStateText(status: AmpStatus | null): { text: string; colour: 
   return { text: "On", colour: status.power === true ? "ok" : "textMuted" };
 }
 
-const ONE_LINE = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
-
 function HeatLine({ hot, colours }: { hot: HotChannel; colours: ThemeColours }) {
   const isHot = hot.temperature >= TEMP_HOT_C;
   return (
-    <Box sx={{ fontSize: 12, fontWeight: 700, color: isHot ? colours.danger : colours.warn }}>
+    <div style={{ color: isHot ? colours.danger : colours.warn }}>
       {isHot ? "Hot" : "Warm"}: {Math.round(hot.temperature)}°C on {CHANNEL_LETTER[hot.channel]}
-    </Box>
+    </div>
   );
 }
 
-/** One amplifier's card on the Operate view: whether it answers and is on, and its four channels. */
+/** The margin to the limiter threshold that a channel's graph is fed: none unless the amplifier is running. */
+function marginOf(status: AmpStatus | null, channel: Channel): Sample {
+  return status?.phase === "online" && status.power === true ? status.channels[channel].headroom : null;
+}
+
+/**
+ * One amplifier's card on the Operate view: whether it answers and is on, and its four channels. A card
+ * scrolled well out of view keeps what it last showed and is drawn again when it comes back; its graphs
+ * go on sampling the current readings meanwhile.
+ */
 export const AmpMeters = memo(function AmpMeters({ name, status, detail }: AmpMetersProps) {
+  const card = useRef<HTMLDivElement>(null);
+  const visible = useVisible(card);
+  const current = useRef(status);
+  current.current = status;
+  const shown = useRef(status);
+  if (visible) shown.current = status;
+  const readMargin = useCallback((channel: Channel) => marginOf(current.current, channel), []);
+  return (
+    <Card
+      ref={card}
+      name={name}
+      status={shown.current}
+      detail={detail}
+      readMargin={readMargin}
+      visible={visible}
+    />
+  );
+});
+
+interface CardProps extends AmpMetersProps {
+  ref: Ref<HTMLDivElement>;
+  readMargin: (channel: Channel) => Sample;
+  visible: boolean;
+}
+
+const Card = memo(function Card({ ref, name, status, detail, readMargin, visible }: CardProps) {
   const { colours } = useAppTheme();
   const state = ampStateText(status);
   const stateColour = colours[state.colour];
@@ -52,45 +87,17 @@ export const AmpMeters = memo(function AmpMeters({ name, status, detail }: AmpMe
   const faults = ampFaults(status);
   const hot = hottestChannel(status);
   return (
-    <Box
-      role="group"
-      aria-label={`${name} meters`}
-      sx={{
-        bgcolor: colours.surface,
-        border: `1px solid ${colours.border}`,
-        borderRadius: 1,
-        p: 1.25,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-        minWidth: 0,
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Box sx={{ width: 10, height: 10, borderRadius: "50%", flexShrink: 0, bgcolor: stateColour }} />
-        <Box sx={{ fontSize: 16, fontWeight: 800, flex: 1, minWidth: 0, ...ONE_LINE }}>{name}</Box>
-        <Box
-          sx={{
-            fontSize: 12,
-            fontWeight: 700,
-            color: stateColour,
-            flexShrink: 0,
-            maxWidth: "50%",
-            ...ONE_LINE,
-          }}
-        >
+    // biome-ignore lint/a11y/useSemanticElements: a group of readings, not of form controls
+    <div ref={ref} role="group" aria-label={`${name} meters`} className="meter-card">
+      <div className="meter-head">
+        <div className="meter-dot" style={{ background: stateColour }} />
+        <div className="meter-name">{name}</div>
+        <div className="meter-state" style={{ color: stateColour }}>
           {state.text}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {online && (
-        <Box
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
-            gap: 1,
-            opacity: running ? 1 : 0.4,
-          }}
-        >
+        <div className={running ? "meter-channels" : "meter-channels meter-idle"}>
           {CHANNELS.map((index) => (
             <ChannelMeters
               key={index}
@@ -98,24 +105,22 @@ export const AmpMeters = memo(function AmpMeters({ name, status, detail }: AmpMe
               channel={status.channels[index]}
               running={running}
               detail={detail}
+              readMargin={readMargin}
+              visible={visible}
             />
           ))}
-        </Box>
+        </div>
       )}
       {(faults.length > 0 || hot !== null) && (
-        <Box sx={{ display: "flex", flexDirection: "column", gap: "2px" }}>
+        <div className="meter-alerts">
           {faults.map((fault) => (
-            <Box
-              key={fault}
-              title={fault}
-              sx={{ fontSize: 12, fontWeight: 700, color: colours.danger, ...ONE_LINE }}
-            >
+            <div key={fault} title={fault} className="meter-fault">
               {fault}
-            </Box>
+            </div>
           ))}
           {hot !== null && <HeatLine hot={hot} colours={colours} />}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });

@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
 import Switch from "@mui/material/Switch";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import type { AmpConfig, AmpStatus } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { AmpMeters } from "./AmpMeters.js";
+import { MeterStyles } from "./MeterStyles.js";
 import { SectionLabel } from "./SectionLabel.js";
 import { useFirstRowHeight } from "./use-first-row-height.js";
 
@@ -17,12 +18,42 @@ export interface AmpSectionProps {
   onDetail: (detail: boolean) => void;
 }
 
+const SectionHeader = memo(function SectionHeader({
+  detail,
+  onDetail,
+}: {
+  detail: boolean;
+  onDetail: (detail: boolean) => void;
+}) {
+  const { colours } = useAppTheme();
+  return (
+    <Box sx={{ height: HEADER_HEIGHT, flexShrink: 0, display: "flex", alignItems: "flex-start" }}>
+      <Box sx={{ flex: 1 }}>
+        <SectionLabel>Amplifiers</SectionLabel>
+      </Box>
+      <Box
+        component="label"
+        sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "-6px", cursor: "pointer" }}
+      >
+        <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: colours.textMuted }}>
+          Engineer detail
+        </Box>
+        <Switch
+          size="small"
+          checked={detail}
+          onChange={(event) => onDetail(event.target.checked)}
+          slotProps={{ input: { role: "switch" } }}
+        />
+      </Box>
+    </Box>
+  );
+});
+
 /**
  * The meter cards of every configured amplifier. The section never gets shorter than its first row of
  * cards; it grows to show all of them when there is room and scrolls inside when there is not.
  */
 export function AmpSection({ amps, statuses, detail, onDetail }: AmpSectionProps) {
-  const { colours } = useAppTheme();
   const grid = useRef<HTMLDivElement>(null);
   const least = useFirstRowHeight(grid, HEADER_HEIGHT);
   return (
@@ -36,25 +67,8 @@ export function AmpSection({ amps, statuses, detail, onDetail }: AmpSectionProps
         overflow: "hidden",
       }}
     >
-      <Box sx={{ height: HEADER_HEIGHT, flexShrink: 0, display: "flex", alignItems: "flex-start" }}>
-        <Box sx={{ flex: 1 }}>
-          <SectionLabel>Amplifiers</SectionLabel>
-        </Box>
-        <Box
-          component="label"
-          sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "-6px", cursor: "pointer" }}
-        >
-          <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: colours.textMuted }}>
-            Engineer detail
-          </Box>
-          <Switch
-            size="small"
-            checked={detail}
-            onChange={(event) => onDetail(event.target.checked)}
-            slotProps={{ input: { role: "switch" } }}
-          />
-        </Box>
-      </Box>
+      <SectionHeader detail={detail} onDetail={onDetail} />
+      <MeterStyles />
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
         <Box
           ref={grid}

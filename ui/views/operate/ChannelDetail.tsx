@@ -1,40 +1,40 @@
-import Box from "@mui/material/Box";
-import type { ChannelStatus } from "../../../core/amp/model.js";
+import type { Channel, ChannelStatus } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { LimiterGraph } from "./LimiterGraph.js";
+import type { Sample } from "./limiter-graph.js";
 import { signed } from "./signed.js";
 
 function levelTooltip(temperature: number | null): string {
   return temperature === null ? "Channel level" : `Channel level · ${Math.round(temperature)}°C`;
 }
 
+export interface ChannelDetailProps {
+  index: Channel;
+  channel: ChannelStatus;
+  running: boolean;
+  /** The margin the graph samples, read at each sample. */
+  readMargin: (channel: Channel) => Sample;
+  visible: boolean;
+}
+
 /** The graph, the margin to the limiter threshold and the level setting of one channel. */
-export function ChannelDetail({ channel, running }: { channel: ChannelStatus; running: boolean }) {
-  const { colours, fonts } = useAppTheme();
+export function ChannelDetail({ index, channel, running, readMargin, visible }: ChannelDetailProps) {
+  const { colours } = useAppTheme();
   const margin = running ? channel.headroom : null;
-  const line = { fontFamily: fonts.mono, fontSize: 10, textAlign: "center", lineHeight: "14px" } as const;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "3px", mt: "2px" }}>
-      <LimiterGraph margin={margin} />
-      <Box
+    <div className="meter-detail">
+      <LimiterGraph channel={index} readMargin={readMargin} drawn={visible} />
+      <div
         role="img"
         aria-label={margin === null ? "Against limit: no reading" : `Against limit: ${signed(margin)} dB`}
-        sx={{ ...line, color: margin !== null && margin > 0 ? colours.danger : colours.textMuted }}
+        className="meter-reading"
+        style={margin !== null && margin > 0 ? { color: colours.danger } : undefined}
       >
         {margin === null ? "—" : `${signed(margin)} dB`}
-      </Box>
-      <Box
-        title={levelTooltip(channel.temperature)}
-        sx={{
-          ...line,
-          color: colours.textMuted,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
+      </div>
+      <div title={levelTooltip(channel.temperature)} className="meter-reading">
         Lvl {channel.level === null ? "—" : `${signed(channel.level)} dB`}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

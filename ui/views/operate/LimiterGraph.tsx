@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
-import { memo } from "react";
+import { memo, useMemo } from "react";
+import type { Channel } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import {
   GRAPH_HEIGHT,
@@ -15,27 +15,30 @@ import { useHistory } from "./use-history.js";
 const ZERO_Y = graphY(0);
 
 /** One minute of the margin to the limiter threshold, drawn in a fixed space stretched to the column. */
-export const LimiterGraph = memo(function LimiterGraph({ margin }: { margin: Sample }) {
+export const LimiterGraph = memo(function LimiterGraph({
+  channel,
+  readMargin,
+  drawn,
+}: {
+  channel: Channel;
+  readMargin: (channel: Channel) => Sample;
+  /** Whether new samples are drawn as they come; a graph out of view only collects them. */
+  drawn: boolean;
+}) {
   const { colours } = useAppTheme();
-  const samples = useHistory(margin);
+  const samples = useHistory(() => readMargin(channel), drawn);
+  const path = useMemo(() => tracePath(samples), [samples]);
   const newest = samples.at(-1);
   const label =
     "Level against limiter threshold, last minute" +
     (typeof newest === "number" ? `: now ${signed(newest)} dB` : "");
   return (
-    <Box
-      component="svg"
+    <svg
       role="img"
       aria-label={label}
+      className="meter-graph"
       viewBox={`0 0 ${GRAPH_POINTS} ${GRAPH_HEIGHT}`}
       preserveAspectRatio="none"
-      sx={{
-        display: "block",
-        width: "100%",
-        height: 30,
-        bgcolor: colours.surfaceRaised,
-        borderRadius: "4px",
-      }}
     >
       <rect x={0} y={0} width={GRAPH_POINTS} height={ZERO_Y} fill={colours.danger} fillOpacity={0.15} />
       <line
@@ -49,7 +52,7 @@ export const LimiterGraph = memo(function LimiterGraph({ margin }: { margin: Sam
         vectorEffect="non-scaling-stroke"
       />
       <path
-        d={tracePath(samples)}
+        d={path}
         fill="none"
         stroke={overThreshold(samples) ? colours.danger : colours.ok}
         strokeWidth={1.5}
@@ -57,6 +60,6 @@ export const LimiterGraph = memo(function LimiterGraph({ margin }: { margin: Sam
         strokeLinecap="round"
         vectorEffect="non-scaling-stroke"
       />
-    </Box>
+    </svg>
   );
 });

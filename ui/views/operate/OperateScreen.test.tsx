@@ -16,6 +16,10 @@ const dark = BUILTIN_THEMES[0]?.colours;
 if (dark === undefined) throw new Error("no dark theme");
 
 beforeAll(() => {
+  globalThis.IntersectionObserver ??= class {
+    observe() {}
+    disconnect() {}
+  } as unknown as typeof IntersectionObserver;
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}
@@ -187,11 +191,11 @@ describe("power tile", () => {
     expect(bridge.requests("amps:setAllPower")).toEqual([{ on: true }]);
     expect(within(power()).getByRole("heading")).toHaveTextContent("Starting up…");
     act(() => store.setStatus(on("a1")));
+    await waitFor(() => expect(power()).toHaveTextContent("1 of 2 amplifiers on"));
     expect(within(power()).getByRole("heading")).toHaveTextContent("Starting up…");
-    expect(power()).toHaveTextContent("1 of 2 amplifiers on");
     expect(within(power()).getByRole("button", { name: "Turn on" })).toBeDisabled();
     act(() => store.setStatus(on("a2")));
-    expect(within(power()).getByRole("heading")).toHaveTextContent("Sound system is ON");
+    await waitFor(() => expect(within(power()).getByRole("heading")).toHaveTextContent("Sound system is ON"));
   });
 
   it("gives up showing the start-up after 20000 ms whatever the amplifiers report", () => {
@@ -288,7 +292,7 @@ describe("zone tiles", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(bridge.requests("amps:setAllMute")).toEqual([{ muted: true }]);
     act(() => store.setStatus(on("a1", { channels: mutes(true, true, true, true) })));
-    await userEvent.click(tile(/^Everything: muted/));
+    await userEvent.click(await screen.findByRole("button", { name: "Everything: muted" }));
     expect(bridge.requests("amps:setAllMute")).toEqual([{ muted: true }, { muted: false }]);
   });
 

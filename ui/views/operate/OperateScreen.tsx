@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
 import { useWindowWidth } from "../../frame/use-window-width.js";
@@ -9,8 +9,9 @@ import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions, useUi } from "../../state/ui-context.js";
 import { AmpSection } from "./AmpSection.js";
 import { fleetState, fleetWarning, zoneState } from "./fleet-state.js";
-import { type PowerBusy, PowerTile } from "./PowerTile.js";
+import { type PowerBusy, PowerTile, powerDetail, powerState } from "./PowerTile.js";
 import { RecentActivity } from "./RecentActivity.js";
+import { useFramedStatuses } from "./use-framed-statuses.js";
 import { WarningBar } from "./WarningBar.js";
 import { ZoneSection, type ZoneTileInput } from "./ZoneSection.js";
 import { ALL } from "./zone-layout.js";
@@ -48,6 +49,21 @@ function EmptyState() {
   );
 }
 
+function sameTile(a: ZoneTileInput, b: ZoneTileInput | undefined): boolean {
+  return (
+    b !== undefined && a.id === b.id && a.name === b.name && a.state === b.state && a.disabled === b.disabled
+  );
+}
+
+/** The zone tiles, kept as the same list while no tile changes, so the zone grid redraws only for a change. */
+function useSteadyTiles(tiles: ZoneTileInput[]): readonly ZoneTileInput[] {
+  const kept = useRef(tiles);
+  const before = kept.current;
+  if (tiles.length !== before.length || tiles.some((tile, i) => !sameTile(tile, before[i])))
+    kept.current = tiles;
+  return kept.current;
+}
+
 /** The operator's page: warnings, meters, system power and the zone mutes. Never behind the PIN. */
 export function OperateScreen() {
   useRelockOnOperate();
@@ -60,7 +76,7 @@ function Operate() {
   const actions = useActions();
   const amps = useUi((state) => state.settings.amps);
   const groups = useUi((state) => state.settings.groups);
-  const statuses = useUi((state) => state.statuses);
+  const statuses = useFramedStatuses();
   const columns = useWindowWidth() < FOUR_COLUMNS_MIN_WIDTH_PX ? 2 : 4;
   const [busy, setBusy] = useState<PowerBusy>(null);
   const [detail, setDetail] = useState(true);
@@ -79,21 +95,24 @@ function Operate() {
     return () => clearTimeout(timer);
   }, [busy]);
 
-  const turnOn = () => {
+  const turnOn = useCallback(() => {
     setBusy("on");
     void actions.setAllPower(true);
-  };
-  const turnOff = () =>
-    setAsk({
-      title: "Turn the sound system off?",
-      body: "The amplifiers go to standby. You can turn them back on from here.",
-      yes: "Yes, turn off",
-      danger: true,
-      run: () => {
-        setBusy("off");
-        void actions.setAllPower(false);
-      },
-    });
+  }, [actions]);
+  const turnOff = useCallback(
+    () =>
+      setAsk({
+        title: "Turn the sound system off?",
+        body: "The amplifiers go to standby. You can turn them back on from here.",
+        yes: "Yes, turn off",
+        danger: true,
+        run: () => {
+          setBusy("off");
+          void actions.setAllPower(false);
+        },
+      }),
+    [actions],
+  );
 
   const pressZone = useCallback(
     (id: string, muted: boolean) => {
@@ -110,13 +129,13 @@ function Operate() {
     [actions],
   );
 
-  const tiles: ZoneTileInput[] = [
+  const tiles = useSteadyTiles([
     { id: ALL, name: "Everything", state: fleet.allMute, disabled: fleet.on === 0 },
     ...groups.map((group) => {
       const { state, live } = zoneState(group, statuses);
       return { id: group.id, name: group.name, state, disabled: !live };
     }),
-  ];
+  ]);
 
   return (
     <>
@@ -131,10 +150,15 @@ function Operate() {
           p: 2,
         }}
       >
-        {warning !== null && <WarningBar warning={warning} />}
+        {warning !== null && <WarningBar text={warning.text} colour={warning.colour} />}
         <AmpSection amps={amps} statuses={statuses} detail={detail} onDetail={setDetail} />
         <Box sx={{ mt: "12px", flexShrink: 0 }}>
-          <PowerTile fleet={fleet} busy={busy} onTurnOn={turnOn} onTurnOff={turnOff} />
+          <PowerTile
+            state={powerState(busy, fleet)}
+            detail={powerDetail(fleet)}
+            onTurnOn={turnOn}
+            onTurnOff={turnOff}
+          />
         </Box>
         <ZoneSection tiles={tiles} columns={columns} onPress={pressZone} />
       </Box>

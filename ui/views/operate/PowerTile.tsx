@@ -1,6 +1,7 @@
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { memo } from "react";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { INK_ON_COLOUR } from "../../state/themes.js";
 import type { FleetState } from "./fleet-state.js";
@@ -37,16 +38,17 @@ const HEADLINES: Readonly<Record<PowerState, string>> = {
 };
 
 export interface PowerTileProps {
-  fleet: FleetState;
-  busy: PowerBusy;
+  state: PowerState;
+  /** The line under the headline (`powerDetail`). */
+  detail: string;
   onTurnOn: () => void;
   onTurnOff: () => void;
 }
 
 /** The one large control that switches the whole sound system on or to standby. */
-export function PowerTile({ fleet, busy, onTurnOn, onTurnOff }: PowerTileProps) {
+export const PowerTile = memo(function PowerTile({ state, detail, onTurnOn, onTurnOff }: PowerTileProps) {
   const { colours, radius } = useAppTheme();
-  const state = powerState(busy, fleet);
+  const busy = state === "starting" || state === "stopping";
   const plain = state === "off" || state === "unknown";
   const panel = state === "on" ? colours.ok : plain ? colours.surfaceRaised : colours.warn;
   const ink = plain ? colours.text : INK_ON_COLOUR;
@@ -73,13 +75,13 @@ export function PowerTile({ fleet, busy, onTurnOn, onTurnOff }: PowerTileProps) 
         <Box component="h2" sx={{ m: 0, fontSize: 28, fontWeight: 900, lineHeight: 1.2 }}>
           {HEADLINES[state]}
         </Box>
-        <Box sx={{ fontSize: 16, opacity: 0.8 }}>{powerDetail(fleet)}</Box>
+        <Box sx={{ fontSize: 16, opacity: 0.8 }}>{detail}</Box>
       </Box>
       {state !== "unknown" && (
         <Button
           variant="contained"
           disableElevation
-          disabled={busy !== null}
+          disabled={busy}
           onClick={turnOff ? onTurnOff : onTurnOn}
           sx={{
             flexShrink: 0,
@@ -102,4 +104,4 @@ export function PowerTile({ fleet, busy, onTurnOn, onTurnOff }: PowerTileProps) 
       )}
     </Box>
   );
-}
+});

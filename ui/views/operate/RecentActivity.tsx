@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { memo } from "react";
 import { CHANNEL_LETTER } from "../../../core/amp/model.js";
 import type { AmpEvent } from "../../../core/records/events.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
@@ -15,7 +16,7 @@ const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, {
 });
 
 /** One event on one line: when, where, what, and who caused it. */
-export function EventLine({ event }: { event: AmpEvent }) {
+export const EventLine = memo(function EventLine({ event }: { event: AmpEvent }) {
   const { colours, fonts } = useAppTheme();
   const messageColour =
     event.kind === "fault" ? colours.danger : event.kind === "cleared" ? colours.ok : colours.text;
@@ -48,7 +49,7 @@ export function EventLine({ event }: { event: AmpEvent }) {
       </Box>
     </Box>
   );
-}
+});
 
 /** The three newest events, newest first. */
 export function RecentActivity() {

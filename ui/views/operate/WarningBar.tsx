@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
+import { memo } from "react";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { INK_ON_COLOUR } from "../../state/themes.js";
 import type { Warning } from "./fleet-state.js";
 
-export function WarningBar({ warning }: { warning: Warning }) {
+export const WarningBar = memo(function WarningBar({ text, colour }: Warning) {
   const { colours, radius } = useAppTheme();
   return (
     <Box
@@ -16,11 +17,11 @@ export function WarningBar({ warning }: { warning: Warning }) {
         fontSize: 16,
         fontWeight: 700,
         color: INK_ON_COLOUR,
-        bgcolor: colours[warning.colour],
+        bgcolor: colours[colour],
         borderRadius: `${radius}px`,
       }}
     >
-      {warning.text}
+      {text}
     </Box>
   );
-}
+});

@@ -2,7 +2,7 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { MuteSummary } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { SectionLabel } from "./SectionLabel.js";
@@ -77,7 +77,7 @@ function PageControls({
  * The zone tiles, a page at a time. The grid takes the height left above it, within the least and the
  * greatest height of its rows; these parts sit straight in the view's column so that they share its height.
  */
-export function ZoneSection({ tiles, columns, onPress }: ZoneSectionProps) {
+export const ZoneSection = memo(function ZoneSection({ tiles, columns, onPress }: ZoneSectionProps) {
   const { colours } = useAppTheme();
   const [page, setPage] = useState(0);
   const { shown, pages, from, to } = zonePage(tiles.length, page);
@@ -112,4 +112,4 @@ export function ZoneSection({ tiles, columns, onPress }: ZoneSectionProps) {
       )}
     </>
   );
-}
+});
