@@ -1,5 +1,6 @@
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
+import { until } from "../../../testing/link-harness.js";
 import { describeSocketError, dialTcp } from "./dial.js";
 
 const errno = (code: string, message = `connect ${code}`) => Object.assign(new Error(message), { code });
@@ -15,6 +16,35 @@ describe("dialTcp", () => {
     await expect(dialTcp("127.0.0.1", port, new AbortController().signal)).rejects.toThrow(
       `Connection refused by 127.0.0.1:${port}`,
     );
+  });
+
+  it("closes the socket of a connect under way when its signal fires", async () => {
+    const accepted: Socket[] = [];
+    const server = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const abort = new AbortController();
+      const dialing = dialTcp("127.0.0.1", port, abort.signal);
+      abort.abort(new Error("Disconnected"));
+      await expect(dialing).rejects.toThrow("Disconnected");
+      // Connections are accepted in order: once this one is in, the cancelled one was too, if it got that far.
+      const next = await dialTcp("127.0.0.1", port, new AbortController().signal);
+      await until(
+        () => accepted.some((s) => s.remotePort === next.localPort),
+        undefined,
+        "the second connection",
+      );
+      await until(
+        () => accepted.filter((s) => !s.destroyed).length === 1,
+        undefined,
+        "the cancelled one to close",
+      );
+      next.destroy();
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it("does not start when its signal has already fired", async () => {
