@@ -98,6 +98,7 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     const { emulator } = await connected();
     emulator.set("ChStatus_AmpTemperature3", 71.5);
     emulator.set("ChStatus_Gr1", true);
+    emulator.set("ChStatus_Ovl2", true);
     emulator.set("ChStatus_GrHead1", -3);
     emulator.set("ChStatus_SpeakerName2", "   ");
     emulator.set("ChStatus_StatusText4", " Delay ");
@@ -108,7 +109,12 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     await until(() => harness.status.channels[3].level === -6.5);
     const { status } = harness;
     expect(status.channels[2].temperature).toBe(71.5);
-    expect([status.channels[0].gr, status.channels[0].headroom]).toEqual([true, -3]);
+    expect([status.channels[0].isp, status.channels[0].gr, status.channels[0].headroom]).toEqual([
+      false,
+      true,
+      -3,
+    ]);
+    expect([status.channels[1].gr, status.channels[1].ovl]).toEqual([false, true]);
     expect(status.channels[1].speakerName).toBeNull();
     expect(status.channels[3].name).toBe("Delay");
     expect(status.inputFaults).toEqual(["Analog 1", "Digital 2"]);
