@@ -1,7 +1,9 @@
 import type { AmpConfig } from "../../core/amp/model.js";
+import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { Group } from "../../core/records/settings.js";
 import type { Operation } from "../../shell/control/operations.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
+import type { LoginItemState } from "../../shell/platform/login-item.js";
 import type { UiStore } from "./ui-store.js";
 
 // An error's class name, which a failure turned into text carries in front of its message.
@@ -78,6 +80,39 @@ export function createActions(store: UiStore, bridge: OrrinApi) {
     },
     async setTheme(themeId: string): Promise<void> {
       await request("settings:update", { themeId }, "Could not change theme");
+    },
+    /**
+     * Sets the PIN, or removes it with null. The answer goes into the store with a notice saying what
+     * changed; a refusal shows the lock's reason alone. True when the core took the change.
+     */
+    async setPin(pin: string | null): Promise<boolean> {
+      const hadPin = store.getState().lock?.hasPin ?? false;
+      try {
+        store.setLock(await bridge.invoke<LockStatus>("lock:setPin", { pin }));
+      } catch (error) {
+        notifyError(store, error);
+        return false;
+      }
+      if (pin === null) store.notify("PIN removed: every view is open to anyone", "success");
+      else if (hadPin) store.notify("PIN changed", "success");
+      else store.notify("PIN set: Amps, Report and Settings lock when you go back to Operate", "success");
+      return true;
+    },
+    /** The login-item state, or null when the core refuses to say. */
+    async loginItem(): Promise<LoginItemState | null> {
+      try {
+        return await bridge.invoke<LoginItemState>("loginItem:get");
+      } catch {
+        return null;
+      }
+    },
+    /** The login-item state after the change, or null when the core refuses it. */
+    async setOpenAtLogin(openAtLogin: boolean): Promise<LoginItemState | null> {
+      try {
+        return await bridge.invoke<LoginItemState>("loginItem:set", { openAtLogin });
+      } catch {
+        return null;
+      }
     },
     async exportEvents(): Promise<void> {
       const path = await request("events:export", undefined, "Export failed");

@@ -50,7 +50,14 @@ async function chooseModel(user: ReturnType<typeof userEvent.setup>, model: stri
 describe("Settings frame", () => {
   it("opens on Amplifiers, shows only the chosen tab, and opens on Amplifiers again when re-entered", async () => {
     const { user, unmount } = settings([amp("a1")]);
-    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Amplifiers", "Groups"]);
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
+      "Amplifiers",
+      "Groups",
+      "Appearance",
+      "Startup & updates",
+      "PIN",
+      "About",
+    ]);
     expect(screen.getByRole("tab", { name: "Amplifiers" })).toHaveAttribute("aria-selected", "true");
     expect(screen.getByRole("tabpanel", { name: "Amplifiers" })).toBeInTheDocument();
 

@@ -3,8 +3,12 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ComponentType, useState } from "react";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
+import { AboutTab } from "./AboutTab.js";
 import { AmpsTab } from "./AmpsTab.js";
+import { AppearanceTab } from "./AppearanceTab.js";
 import { GroupsTab } from "./GroupsTab.js";
+import { PinTab } from "./PinTab.js";
+import { StartupTab } from "./StartupTab.js";
 
 interface SettingsTab {
   label: string;
@@ -18,6 +22,10 @@ interface SettingsTab {
 const TABS: readonly SettingsTab[] = [
   { label: "Amplifiers", Content: AmpsTab },
   { label: "Groups", Content: GroupsTab },
+  { label: "Appearance", Content: AppearanceTab },
+  { label: "Startup & updates", Content: StartupTab },
+  { label: "PIN", Content: PinTab },
+  { label: "About", Content: AboutTab },
 ];
 
 /**

@@ -7,15 +7,17 @@ export interface SettingsSwitchProps {
   label: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
+  disabled?: boolean;
   sx?: SxProps<Theme>;
 }
 
 /** A labelled switch whose "off" knob is drawn in the muted text colour rather than near-white. */
-export function SettingsSwitch({ label, checked, onChange, sx }: SettingsSwitchProps) {
+export function SettingsSwitch({ label, checked, onChange, disabled, sx }: SettingsSwitchProps) {
   const { colours } = useAppTheme();
   return (
     <FormControlLabel
       label={label}
+      disabled={disabled}
       sx={sx}
       control={
         <Switch
