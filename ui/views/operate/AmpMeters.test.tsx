@@ -7,6 +7,7 @@ import { type AmpStatus, type ChannelStatus, emptyChannel } from "../../../core/
 import { renderUi, rgb } from "../../../testing/render-ui.js";
 import { status } from "../../../testing/ui-fixtures.js";
 import { BUILTIN_THEMES } from "../../state/themes.js";
+import { UiStore } from "../../state/ui-store.js";
 import { AmpMeters } from "./AmpMeters.js";
 import { MeterStyles } from "./MeterStyles.js";
 
@@ -18,29 +19,30 @@ function channels(...changes: Partial<ChannelStatus>[]): AmpStatus["channels"] {
   return [at(0), at(1), at(2), at(3)];
 }
 
-interface CardInputs {
-  status: AmpStatus | null;
-  detail: boolean;
-}
+let switchDetail: (detail: boolean) => void = () => undefined;
 
-let change: (inputs: CardInputs) => void = () => undefined;
-
-function Harness({ initial }: { initial: CardInputs }) {
-  const [inputs, setInputs] = useState(initial);
-  change = setInputs;
+function Harness({ detail }: { detail: boolean }) {
+  const [shown, setShown] = useState(detail);
+  switchDetail = setShown;
   return (
     <>
       <MeterStyles />
-      <AmpMeters name="Stage left" {...inputs} />
+      <AmpMeters ampId="a1" name="Stage left" detail={shown} />
     </>
   );
 }
 
-/** Draws one card; `redraw` hands it new inputs as the Operate view would. */
+/** Draws the card of amplifier a1; `redraw` pushes a new status (and detail) and lets a frame pass. */
 function card(amp: AmpStatus | null, detail = true) {
-  renderUi(<Harness initial={{ status: amp, detail }} />);
-  const redraw = (next: AmpStatus | null, nextDetail = detail) =>
-    act(() => change({ status: next, detail: nextDetail }));
+  const store = new UiStore();
+  if (amp !== null) store.setStatus(amp);
+  renderUi(<Harness detail={detail} />, { store });
+  const redraw = (next: AmpStatus, nextDetail = detail) =>
+    act(() => {
+      store.setStatus(next);
+      switchDetail(nextDetail);
+      vi.advanceTimersToNextFrame();
+    });
   return { group: screen.getByRole("group", { name: "Stage left meters" }), redraw };
 }
 
@@ -48,6 +50,20 @@ const colourOf = (element: HTMLElement) => getComputedStyle(element).color;
 const channel = (letter: string) => screen.getByRole("group", { name: `Channel ${letter}` });
 const graphs = () => screen.queryAllByRole("img", { name: /^Level against limiter threshold/ });
 const trace = (graph: HTMLElement) => graph.querySelector("path")?.getAttribute("d");
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "Date",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+    ],
+  });
+});
 
 afterEach(() => {
   cleanup();
@@ -152,7 +168,6 @@ describe("channel column", () => {
   });
 
   it("holds Limit and Overload for 2000 ms after a brief flag, and drops Signal at once", () => {
-    vi.useFakeTimers();
     const quiet = status("a1", { channels: channels() });
     const { redraw } = card(quiet);
     redraw(status("a1", { channels: channels({ gr: true, ovl: true, isp: true }) }));
@@ -171,7 +186,6 @@ describe("channel column", () => {
 
 describe("a card out of view", () => {
   it("keeps what it showed, samples the current margin meanwhile, and catches up when back in view", () => {
-    vi.useFakeTimers();
     const { group, redraw } = card(status("a1", { channels: channels({ headroom: -17 }) }));
     scrolled(false);
     redraw(status("a1", { deviceError: "Amp protect", channels: channels({ headroom: 6 }) }));
@@ -205,7 +219,6 @@ describe("channel detail", () => {
   });
 
   it("samples every 500 ms into a graph of one minute that scrolls to the left", () => {
-    vi.useFakeTimers();
     card(status("a1", { channels: channels({ headroom: -17 }) }));
     const graph = () => within(channel("A")).getByRole("img", { name: /^Level against/ });
     expect(trace(graph())).toBe("");
@@ -219,7 +232,6 @@ describe("channel detail", () => {
   });
 
   it("breaks the trace where the amplifier went to standby and turns it ok", () => {
-    vi.useFakeTimers();
     const over = status("a1", { channels: channels({ headroom: 3 }) });
     const { redraw } = card(over);
     act(() => vi.advanceTimersByTime(60_000));
@@ -243,7 +255,6 @@ describe("channel detail", () => {
   });
 
   it("runs no graphs without engineer detail, and starts them empty when it is switched on again", () => {
-    vi.useFakeTimers();
     const amp = status("a1", { channels: channels({ headroom: -17 }) });
     const { redraw } = card(amp);
     act(() => vi.advanceTimersByTime(5_000));

@@ -1,4 +1,4 @@
-import { memo, type Ref, useCallback, useRef } from "react";
+import { memo, useCallback, useRef } from "react";
 import {
   type AmpStatus,
   ampFaults,
@@ -11,13 +11,15 @@ import {
 } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import type { ThemeColours } from "../../state/themes.js";
+import { useUiServices } from "../../state/ui-context.js";
 import { ChannelMeters } from "./ChannelMeters.js";
 import type { Sample } from "./limiter-graph.js";
+import { useAmpStatus } from "./use-framed-statuses.js";
 import { useVisible } from "./use-visible.js";
 
 export interface AmpMetersProps {
+  ampId: string;
   name: string;
-  status: AmpStatus | null;
   detail: boolean;
 }
 
@@ -48,37 +50,20 @@ function marginOf(status: AmpStatus | null, channel: Channel): Sample {
 }
 
 /**
- * One amplifier's card on the Operate view: whether it answers and is on, and its four channels. A card
- * scrolled well out of view keeps what it last showed and is drawn again when it comes back; its graphs
- * go on sampling the current readings meanwhile.
+ * One amplifier's card on the Operate view: whether it answers and is on, and its four channels. It follows
+ * the amplifier's status itself, once per display frame while it is on screen; a card scrolled out of view
+ * keeps what it showed and catches up when it comes back, and its graphs go on sampling the current
+ * readings meanwhile.
  */
-export const AmpMeters = memo(function AmpMeters({ name, status, detail }: AmpMetersProps) {
+export const AmpMeters = memo(function AmpMeters({ ampId, name, detail }: AmpMetersProps) {
+  const { store } = useUiServices();
   const card = useRef<HTMLDivElement>(null);
   const visible = useVisible(card);
-  const current = useRef(status);
-  current.current = status;
-  const shown = useRef(status);
-  if (visible) shown.current = status;
-  const readMargin = useCallback((channel: Channel) => marginOf(current.current, channel), []);
-  return (
-    <Card
-      ref={card}
-      name={name}
-      status={shown.current}
-      detail={detail}
-      readMargin={readMargin}
-      visible={visible}
-    />
+  const status = useAmpStatus(ampId, visible);
+  const readMargin = useCallback(
+    (channel: Channel) => marginOf(store.getState().statuses[ampId] ?? null, channel),
+    [store, ampId],
   );
-});
-
-interface CardProps extends AmpMetersProps {
-  ref: Ref<HTMLDivElement>;
-  readMargin: (channel: Channel) => Sample;
-  visible: boolean;
-}
-
-const Card = memo(function Card({ ref, name, status, detail, readMargin, visible }: CardProps) {
   const { colours } = useAppTheme();
   const state = ampStateText(status);
   const stateColour = colours[state.colour];
@@ -88,7 +73,7 @@ const Card = memo(function Card({ ref, name, status, detail, readMargin, visible
   const hot = hottestChannel(status);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a group of readings, not of form controls
-    <div ref={ref} role="group" aria-label={`${name} meters`} className="meter-card">
+    <div ref={card} role="group" aria-label={`${name} meters`} className="meter-card">
       <div className="meter-head">
         <div className="meter-dot" style={{ background: stateColour }} />
         <div className="meter-name">{name}</div>

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Switch from "@mui/material/Switch";
-import { memo, useRef } from "react";
-import type { AmpConfig, AmpStatus } from "../../../core/amp/model.js";
+import { type CSSProperties, memo, useRef } from "react";
+import type { AmpConfig } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { AmpMeters } from "./AmpMeters.js";
 import { MeterStyles } from "./MeterStyles.js";
@@ -13,7 +13,6 @@ const CARD_GAP_PX = 12;
 
 export interface AmpSectionProps {
   amps: readonly AmpConfig[];
-  statuses: Readonly<Record<string, AmpStatus>>;
   detail: boolean;
   onDetail: (detail: boolean) => void;
 }
@@ -53,12 +52,21 @@ const SectionHeader = memo(function SectionHeader({
  * The meter cards of every configured amplifier. The section never gets shorter than its first row of
  * cards; it grows to show all of them when there is room and scrolls inside when there is not.
  */
-export function AmpSection({ amps, statuses, detail, onDetail }: AmpSectionProps) {
+const SCROLLER: CSSProperties = { flex: "1 1 auto", minHeight: 0, overflowY: "auto" };
+const GRID: CSSProperties = {
+  position: "relative",
+  display: "grid",
+  gridTemplateColumns: "repeat(auto-fill, minmax(320px, 1fr))",
+  gap: CARD_GAP_PX,
+  alignItems: "start",
+};
+
+export const AmpSection = memo(function AmpSection({ amps, detail, onDetail }: AmpSectionProps) {
   const grid = useRef<HTMLDivElement>(null);
   const least = useFirstRowHeight(grid, HEADER_HEIGHT);
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         flex: `1 0 ${least}px`,
         minHeight: least,
         maxHeight: "max-content",
@@ -69,22 +77,13 @@ export function AmpSection({ amps, statuses, detail, onDetail }: AmpSectionProps
     >
       <SectionHeader detail={detail} onDetail={onDetail} />
       <MeterStyles />
-      <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-        <Box
-          ref={grid}
-          sx={{
-            position: "relative",
-            display: "grid",
-            gridTemplateColumns: "repeat(auto-fill, minmax(320px, 1fr))",
-            gap: `${CARD_GAP_PX}px`,
-            alignItems: "start",
-          }}
-        >
+      <div style={SCROLLER}>
+        <div ref={grid} style={GRID}>
           {amps.map((amp) => (
-            <AmpMeters key={amp.id} name={amp.name} status={statuses[amp.id] ?? null} detail={detail} />
+            <AmpMeters key={amp.id} ampId={amp.id} name={amp.name} detail={detail} />
           ))}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
 import { useWindowWidth } from "../../frame/use-window-width.js";
@@ -20,6 +20,18 @@ import { ALL } from "./zone-layout.js";
 export const BUSY_TIMEOUT_MS = 20_000;
 /** From this window width the zone grid has four columns instead of two. */
 const FOUR_COLUMNS_MIN_WIDTH_PX = 900;
+
+// The page redraws at every display frame while amplifiers report; plain styles keep that cheap.
+const COLUMN: CSSProperties = {
+  maxWidth: 1100,
+  margin: "0 auto",
+  height: "100%",
+  minHeight: "min-content",
+  display: "flex",
+  flexDirection: "column",
+  padding: 16,
+};
+const POWER_PLACE: CSSProperties = { marginTop: 12, flexShrink: 0 };
 
 function EmptyState() {
   const { colours } = useAppTheme();
@@ -139,29 +151,19 @@ function Operate() {
 
   return (
     <>
-      <Box
-        sx={{
-          maxWidth: 1100,
-          mx: "auto",
-          height: "100%",
-          minHeight: "min-content",
-          display: "flex",
-          flexDirection: "column",
-          p: 2,
-        }}
-      >
+      <div style={COLUMN}>
         {warning !== null && <WarningBar text={warning.text} colour={warning.colour} />}
-        <AmpSection amps={amps} statuses={statuses} detail={detail} onDetail={setDetail} />
-        <Box sx={{ mt: "12px", flexShrink: 0 }}>
+        <AmpSection amps={amps} detail={detail} onDetail={setDetail} />
+        <div style={POWER_PLACE}>
           <PowerTile
             state={powerState(busy, fleet)}
             detail={powerDetail(fleet)}
             onTurnOn={turnOn}
             onTurnOff={turnOff}
           />
-        </Box>
+        </div>
         <ZoneSection tiles={tiles} columns={columns} onPress={pressZone} />
-      </Box>
+      </div>
       {detail && <RecentActivity />}
       <ConfirmDialog ask={ask} onClose={() => setAsk(null)} />
     </>

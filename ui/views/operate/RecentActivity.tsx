@@ -1,5 +1,4 @@
-import Box from "@mui/material/Box";
-import { memo } from "react";
+import { type CSSProperties, memo } from "react";
 import { CHANNEL_LETTER } from "../../../core/amp/model.js";
 import type { AmpEvent } from "../../../core/records/events.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
@@ -15,68 +14,70 @@ const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, {
   hourCycle: "h23",
 });
 
+const LINE: CSSProperties = {
+  display: "flex",
+  alignItems: "baseline",
+  gap: 12,
+  fontSize: 12,
+  whiteSpace: "nowrap",
+  minWidth: 0,
+};
+const KEEP: CSSProperties = { flexShrink: 0 };
+const BOLD: CSSProperties = { fontWeight: 700, flexShrink: 0 };
+
 /** One event on one line: when, where, what, and who caused it. */
 export const EventLine = memo(function EventLine({ event }: { event: AmpEvent }) {
   const { colours, fonts } = useAppTheme();
   const messageColour =
     event.kind === "fault" ? colours.danger : event.kind === "cleared" ? colours.ok : colours.text;
   return (
-    <Box
-      title={event.message}
-      sx={{
-        display: "flex",
-        alignItems: "baseline",
-        gap: 1.5,
-        fontSize: 12,
-        whiteSpace: "nowrap",
-        minWidth: 0,
-      }}
-    >
-      <Box component="span" sx={{ fontFamily: fonts.mono, color: colours.textMuted, flexShrink: 0 }}>
+    <div title={event.message} style={LINE}>
+      <span style={{ ...KEEP, fontFamily: fonts.mono, color: colours.textMuted }}>
         {TIME_OF_DAY.format(new Date(event.ts))}
-      </Box>
-      <Box component="span" sx={{ fontWeight: 700, flexShrink: 0 }}>
+      </span>
+      <span style={BOLD}>
         {event.channel === null ? event.ampName : `${event.ampName} ${CHANNEL_LETTER[event.channel]}`}
-      </Box>
-      <Box
-        component="span"
-        sx={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", color: messageColour }}
+      </span>
+      <span
+        style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", color: messageColour }}
       >
         {event.message}
-      </Box>
-      <Box component="span" sx={{ color: colours.textMuted, flexShrink: 0 }}>
+      </span>
+      <span style={{ ...KEEP, color: colours.textMuted }}>
         {event.source === "app" ? "this app" : "at the amp"}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 });
 
-/** The three newest events, newest first. */
+/** The three newest events, newest first. Events can come dozens a second, so the list is kept plain. */
 export function RecentActivity() {
   const { colours, radius } = useAppTheme();
   const events = useUi((state) => state.events);
   const newest = events.slice(-SHOWN).reverse();
   return (
-    <Box component="section" aria-label="Recent activity" sx={{ maxWidth: 1100, mx: "auto", px: 2, pb: 2 }}>
+    <section
+      aria-label="Recent activity"
+      style={{ maxWidth: 1100, margin: "0 auto", padding: "0 16px 16px" }}
+    >
       <SectionLabel>Recent activity</SectionLabel>
-      <Box
-        sx={{
-          bgcolor: colours.surface,
+      <div
+        style={{
+          background: colours.surface,
           border: `1px solid ${colours.border}`,
-          borderRadius: `${radius * 2}px`,
-          px: 1.5,
-          py: 1,
+          borderRadius: radius * 2,
+          padding: "8px 12px",
           display: "flex",
           flexDirection: "column",
-          gap: "6px",
+          gap: 6,
         }}
       >
         {newest.length === 0 ? (
-          <Box sx={{ fontSize: 12, color: colours.textMuted }}>Nothing yet.</Box>
+          <div style={{ fontSize: 12, color: colours.textMuted }}>Nothing yet.</div>
         ) : (
           newest.map((event) => <EventLine key={event.id} event={event} />)
         )}
-      </Box>
-    </Box>
+      </div>
+    </section>
   );
 }

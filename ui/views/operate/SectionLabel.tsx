@@ -1,21 +1,20 @@
-import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 
-export function SectionLabel({ children }: { children: ReactNode }) {
+export const SectionLabel = memo(function SectionLabel({ children }: { children: ReactNode }) {
   const { colours } = useAppTheme();
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         fontSize: 13,
         fontWeight: 700,
         textTransform: "uppercase",
-        letterSpacing: "1px",
+        letterSpacing: 1,
         color: colours.textMuted,
-        mb: "6px",
+        marginBottom: 6,
       }}
     >
       {children}
-    </Box>
+    </div>
   );
-}
+});
