@@ -35,7 +35,7 @@ export function AboutTab() {
           {versions}
         </Box>
       )}
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2.5, ml: -1 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2.5, ml: "-5px" }}>
         {HELP_DOCS.map(({ key, label }) => (
           <Button key={key} size="small" onClick={() => openHelpDoc(bridge, key)}>
             {label}

@@ -101,7 +101,7 @@ export function PinTab() {
           error={mismatch}
           hint={mismatch ? "Doesn’t match" : ""}
         />
-        <Box sx={{ display: "flex", gap: 1.5, mt: 1 }}>
+        <Box sx={{ display: "flex", gap: 1.5 }}>
           <Button type="submit" variant="contained" disabled={!ready}>
             {title}
           </Button>

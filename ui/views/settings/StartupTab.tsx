@@ -41,7 +41,8 @@ export function StartupTab() {
         onChange={(checked) => void change(checked)}
         sx={{ "& .MuiFormControlLabel-label": { fontSize: 15 } }}
       />
-      <Box sx={{ pl: 6.5, minHeight: 20, fontSize: 13, color: colours.textMuted }}>{hint}</Box>
+      {/* Level with the label: a switch is 58 px wide and its label pulls it 11 px to the left. */}
+      <Box sx={{ pl: "47px", minHeight: 20, fontSize: 13, color: colours.textMuted }}>{hint}</Box>
     </Box>
   );
 }
