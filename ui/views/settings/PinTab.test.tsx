@@ -85,8 +85,10 @@ describe("PIN tab", () => {
       ),
     ).toBeInTheDocument();
     const form = screen.getByRole("form", { name: "Set PIN" });
-    expect(within(form).getByLabelText("PIN", { selector: "input" })).toHaveAttribute("type", "password");
-    expect(within(form).getByLabelText("PIN", { selector: "input" })).toHaveAttribute("inputmode", "numeric");
+    const input = within(form).getByLabelText("PIN", { selector: "input" });
+    expect(input).toHaveAttribute("type", "password");
+    expect(input).toHaveAttribute("inputmode", "numeric");
+    expect(input).toHaveAttribute("autocomplete", "new-password");
     expect(within(form).getByText("4 to 8 digits")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Remove PIN" })).not.toBeInTheDocument();
   });
