@@ -30,6 +30,12 @@ const headline = () => power().getByRole("heading");
 describe("Operate with simulated amplifiers", () => {
   it("turns the system off after asking, and on again, counting the amplifiers up while starting", async () => {
     await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is ON");
+    // A few seconds of graph, so the picture shows what an engineer sees.
+    await page
+      .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
+      .first()
+      .waitFor();
+    await page.waitForTimeout(3_000);
     await screenshot(page, "operate-detail-on");
 
     await power().getByRole("button", { name: "Turn off" }).click();
