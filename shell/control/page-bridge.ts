@@ -29,8 +29,24 @@ const INSTALL_SOURCE = `function installOrrin(scope, config) {
     } catch {
       return;
     }
+    if (Array.isArray(message)) {
+      for (const push of message) deliverPush(push);
+      return;
+    }
     if (message === null || typeof message !== "object") return;
     if (typeof message.event === "string") {
+      deliverPush(message);
+      return;
+    }
+    const request = pending.get(message.id);
+    if (request === undefined) return;
+    pending.delete(message.id);
+    if (message.ok === true) request.resolve(message.value);
+    else request.reject(new Error(typeof message.error === "string" ? message.error : "The request failed"));
+  };
+
+  const deliverPush = (message) => {
+    if (message !== null && typeof message === "object" && typeof message.event === "string") {
       for (const callback of [...(listeners.get(message.event) ?? [])]) {
         try {
           callback(message.payload);
@@ -41,13 +57,7 @@ const INSTALL_SOURCE = `function installOrrin(scope, config) {
           }, 0);
         }
       }
-      return;
     }
-    const request = pending.get(message.id);
-    if (request === undefined) return;
-    pending.delete(message.id);
-    if (message.ok === true) request.resolve(message.value);
-    else request.reject(new Error(typeof message.error === "string" ? message.error : "The request failed"));
   };
 
   const connect = () => {

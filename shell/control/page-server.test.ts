@@ -214,6 +214,20 @@ describe("PageServer", () => {
       event: "lock:changed",
       payload: { hasPin: true, unlocked: false, retryAt: null },
     });
+
+    // Pushes of one turn travel together, and never after an answer that followed them.
+    const answered = next().then(next);
+    server.push({ event: "amp:status", payload: "x" });
+    server.push({ event: "amp:status", payload: "y" });
+    ws.send(JSON.stringify({ id: 3, op: "settings:get" }));
+    await answered;
+    expect(messages.slice(-2)).toEqual([
+      [
+        { event: "amp:status", payload: "x" },
+        { event: "amp:status", payload: "y" },
+      ],
+      { id: 3, ok: true, value: { themeId: "dark" } },
+    ]);
     ws.close();
   });
 

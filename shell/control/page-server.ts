@@ -84,6 +84,7 @@ export class PageServer {
   readonly secret = randomBytes(32).toString("base64url");
   private readonly tokens = new Set<string>();
   private readonly sockets = new Set<WebSocket>();
+  private waiting: string[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   private readonly csp: string;
 
@@ -163,8 +164,20 @@ export class PageServer {
   }
 
   /** Sends a pushed event to every connected page. */
+  /**
+   * Sends a pushed event to every connected page. Pushes made in one turn of the event loop (a throttle
+   * flush hands over a record per amplifier) travel as one message, an array, sparing the page a
+   * message event for each.
+   */
   push(message: PushMessage): void {
-    const text = JSON.stringify(message);
+    this.waiting.push(JSON.stringify(message));
+    if (this.waiting.length === 1) setImmediate(() => this.sendPushes());
+  }
+
+  private sendPushes(): void {
+    if (this.waiting.length === 0) return;
+    const text = this.waiting.length === 1 ? (this.waiting[0] as string) : `[${this.waiting.join(",")}]`;
+    this.waiting = [];
     for (const socket of this.sockets) {
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
@@ -295,6 +308,8 @@ export class PageServer {
     this.sockets.add(ws);
     ws.on("message", (data) => {
       this.options.receive(data.toString()).then((answer) => {
+        // Pushes made before the answer reach the page before it.
+        this.sendPushes();
         if (ws.readyState === ws.OPEN) ws.send(answer);
       });
     });
