@@ -8,7 +8,6 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { HelpDocKey } from "../../shell/legal-documents.js";
 import { openHelpDoc } from "../legal/legal-sync.js";
@@ -16,6 +15,7 @@ import { useAppTheme } from "../state/AppThemeProvider.js";
 import { notifyError } from "../state/actions.js";
 import { requestQuietly } from "../state/bridge.js";
 import { useUiServices } from "../state/ui-context.js";
+import { AboutLines } from "./AboutLines.js";
 import { NAME } from "./product.js";
 
 /** The help documents as the application menu names them. */
@@ -27,19 +27,11 @@ const HELP_ITEMS: readonly { doc: HelpDocKey; label: string }[] = [
 ];
 
 function AboutDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { bridge } = useUiServices();
-  const { shell, engine, runtime, os } = bridge.versions;
-  const versions = [shell, engine, runtime, os].filter((text) => text !== "").join(" · ");
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="about-title" maxWidth="xs" fullWidth>
       <DialogTitle id="about-title">About {NAME}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontWeight: 700 }}>{NAME}</Typography>
-        {versions !== "" && (
-          <Typography variant="body2" color="textSecondary">
-            {versions}
-          </Typography>
-        )}
+        <AboutLines />
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={onClose}>

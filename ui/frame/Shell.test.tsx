@@ -289,13 +289,15 @@ describe("application menu", () => {
     await waitFor(() => expect(store.getState().toast).toEqual({ message: "No network", severity: "error" }));
   });
 
-  it("names the product and the runtime versions in About", async () => {
+  it("names the product, its build and the runtime versions in About", async () => {
     const bridge = new FakeBridge();
     bridge.versions = { shell: "Corvane 0.1.0", engine: "Chromium 156", runtime: "Node 20.19", os: "" };
     shell(undefined, bridge);
     await userEvent.click(within(await open()).getByRole("menuitem", { name: "About" }));
     const about = screen.getByRole("dialog", { name: "About Fernhollow Corvane" });
-    expect(about).toHaveTextContent("Corvane 0.1.0 · Chromium 156 · Node 20.19");
+    expect(within(about).getByText(`Fernhollow Corvane ${BUILD.version}`)).toBeInTheDocument();
+    expect(within(about).getByText(`Build ${BUILD.commit} · ${BUILD.builtAt}`)).toBeInTheDocument();
+    expect(about).toHaveTextContent("Shell Corvane 0.1.0 · Engine Chromium 156 · Runtime Node 20.19");
     fireEvent.click(within(about).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

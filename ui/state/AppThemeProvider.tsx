@@ -1,7 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
+import { alpha, createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useMemo } from "react";
-import { type AppTheme, resolveTheme } from "./themes.js";
+import { type AppTheme, INK_ON_COLOUR, resolveTheme } from "./themes.js";
 import { useUi } from "./ui-context.js";
 
 declare module "@mui/material/styles" {
@@ -13,19 +13,36 @@ declare module "@mui/material/styles" {
   }
 }
 
+/** White rather than the ink where the filled colour is a strong red: destructive buttons. */
+const WHITE_ON_DANGER = "#fff";
+
+/**
+ * The toolkit's theme drawn from the tokens alone: its own greys and near-whites (states of controls,
+ * input outlines, icons, tooltips) are replaced by the theme's colours, so the red theme stays red.
+ */
 export function toolkitTheme(app: AppTheme): Theme {
   const { colours } = app;
+  const dark = app.mode === "dark";
+  const disabled = alpha(colours.textMuted, 0.55);
   return createTheme({
     app,
     palette: {
       mode: app.mode,
       background: { default: colours.background, paper: colours.surface },
-      primary: { main: colours.accent },
-      error: { main: colours.danger },
-      warning: { main: colours.warn },
-      success: { main: colours.ok },
-      text: { primary: colours.text, secondary: colours.textMuted },
+      primary: { main: colours.accent, contrastText: INK_ON_COLOUR },
+      error: { main: colours.danger, contrastText: WHITE_ON_DANGER },
+      warning: { main: colours.warn, contrastText: INK_ON_COLOUR },
+      success: { main: colours.ok, contrastText: INK_ON_COLOUR },
+      text: { primary: colours.text, secondary: colours.textMuted, disabled },
       divider: colours.border,
+      action: {
+        active: colours.textMuted,
+        hover: alpha(colours.text, dark ? 0.08 : 0.05),
+        selected: alpha(colours.text, dark ? 0.16 : 0.1),
+        focus: alpha(colours.text, 0.12),
+        disabled,
+        disabledBackground: alpha(colours.textMuted, 0.16),
+      },
     },
     shape: { borderRadius: app.radius },
     typography: { fontFamily: app.fonts.ui, fontSize: 13 },
@@ -35,6 +52,17 @@ export function toolkitTheme(app: AppTheme): Theme {
       MuiButton: { styleOverrides: { root: { textTransform: "none", minWidth: 0 } } },
       // Dark mode would otherwise lighten raised panels; a panel is exactly its token colour.
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: colours.border } } },
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: {
+            backgroundColor: colours.surfaceRaised,
+            color: colours.text,
+            border: `1px solid ${colours.border}`,
+          },
+          arrow: { color: colours.surfaceRaised },
+        },
+      },
     },
   });
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
+import { readFileSync } from "node:fs";
 import { act, cleanup, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
@@ -26,10 +27,14 @@ const KNOWN: OrrinVersions = {
   os: "6.1.0-28-amd64",
 };
 
-it("names the program and each runtime version that is known", async () => {
+const PACKAGE_VERSION = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
+
+it("names the program with its version and build, and each runtime version that is known", async () => {
   await aboutTab(KNOWN);
-  const panel = screen.getByRole("tabpanel", { name: "About" });
-  expect(panel).toHaveTextContent("Fernhollow Corvane");
+  expect(screen.getByText(`Fernhollow Corvane ${PACKAGE_VERSION}`)).toBeInTheDocument();
+  expect(
+    screen.getByText(/^Build ([0-9a-f]{7}|unknown) · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+  ).toBeInTheDocument();
   expect(
     screen.getByText(
       "Shell corvane-shell 0.1.0 · Engine Chrome/131.0.6778.85 · Runtime Node 20.19.0 · OS 6.1.0-28-amd64",
@@ -48,7 +53,7 @@ it("names the program and each runtime version that is known", async () => {
 
 it("has no versions line when no version is known", async () => {
   await aboutTab({ shell: "", engine: "", runtime: "", os: "" });
-  expect(screen.queryByText(/ · |Shell|Runtime/)).not.toBeInTheDocument();
+  expect(screen.queryByText(/Shell|Engine|Runtime|OS /)).not.toBeInTheDocument();
 });
 
 it("opens each help document, in order, and says nothing when one cannot be opened", async () => {
