@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
 import { EventLog } from "../core/records/event-log.js";
 import { createFileSink } from "../core/records/file-sink.js";
@@ -50,10 +51,6 @@ export type WindowMode = "browser" | "headless" | "external";
 export interface RunningApp {
   readonly log: Logger;
   quit(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

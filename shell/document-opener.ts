@@ -1,5 +1,6 @@
 import { access } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "../core/errors.js";
 import type { Logger } from "../core/records/logger.js";
 import { helpDoc } from "./legal-documents.js";
 
@@ -34,8 +35,7 @@ export function createDocumentOpener(options: DocumentOpenerOptions): (key: unkn
       await present(path);
       await options.openPath(path);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      options.log.warn("system", `Couldn't open the ${doc.label.toLowerCase()}: ${reason}`);
+      options.log.warn("system", `Couldn't open the ${doc.label.toLowerCase()}: ${messageOf(error)}`);
       await options.openExternal(options.productPage);
     }
   };

@@ -1,4 +1,5 @@
 import { Emitter } from "../core/emitter.js";
+import { messageOf } from "../core/errors.js";
 import type { Logger } from "../core/records/logger.js";
 import { readJson, writeJsonAtomic } from "../core/records/state-file.js";
 import { EULA_VERSION, type LegalView } from "./legal-documents.js";
@@ -59,8 +60,10 @@ export class LegalService {
     try {
       await write;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.log.error("system", `Could not save EULA acceptance (will ask again next launch): ${reason}`);
+      this.log.error(
+        "system",
+        `Could not save EULA acceptance (will ask again next launch): ${messageOf(error)}`,
+      );
     }
     const view = this.view;
     this.changed.emit(view);

@@ -1,4 +1,5 @@
 import { Emitter } from "../emitter.js";
+import { messageOf } from "../errors.js";
 import type { EventLog } from "../records/event-log.js";
 import { eventsFor } from "../records/events.js";
 import type { Logger } from "../records/logger.js";
@@ -26,10 +27,6 @@ interface Member {
   /** Whether the last record seen was online, for the connection events. */
   wasOnline: boolean;
   unsubscribe: () => void;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Every amplifier command goes through here: one session per configured amplifier, with attribution of changes. */
@@ -135,7 +132,7 @@ export class AmpFleet {
         await this.setPower(config.id, on);
       } catch (error) {
         notReached.add(config.name);
-        this.log.warn("amp", `${config.name}: ${reasonOf(error)}`);
+        this.log.warn("amp", `${config.name}: ${messageOf(error)}`);
       }
     }
     return notReached.names;
@@ -236,7 +233,7 @@ export class AmpFleet {
           await this.setMute(ampId, channel, muted);
         } catch (error) {
           failed.push(name);
-          this.log.warn("amp", `${name}: ${reasonOf(error)}`);
+          this.log.warn("amp", `${name}: ${messageOf(error)}`);
         }
       }),
     );

@@ -1,4 +1,5 @@
 import { Emitter } from "../emitter.js";
+import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { fold } from "./fold.js";
 import type { AmpLink, LinkFactory, LinkReport } from "./link.js";
@@ -17,10 +18,6 @@ export type SessionTimers = Pick<typeof globalThis, "setTimeout" | "clearTimeout
 export interface SessionOptions {
   timers?: SessionTimers;
   now?: () => Date;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -97,7 +94,7 @@ export class AmpSession {
     try {
       link = this.makeLink(this.config);
     } catch (error) {
-      this.lose(reasonOf(error));
+      this.lose(messageOf(error));
       return;
     }
     this.link = link;
@@ -113,7 +110,7 @@ export class AmpSession {
     try {
       await link.connect();
     } catch (error) {
-      if (this.link === link) this.lose(reasonOf(error));
+      if (this.link === link) this.lose(messageOf(error));
       return;
     }
     if (this.link !== link) return;

@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { Emitter } from "../emitter.js";
+import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { readJson, writeJsonAtomic } from "../records/state-file.js";
 import { hashPassword, verifyPassword } from "./password-hash.js";
@@ -21,10 +22,6 @@ interface LockFile {
   hash: string;
   failures: number;
   retryAt: number | null;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -160,7 +157,7 @@ export class LockService {
     if (this.hash === null) return;
     const record: LockFile = { hash: this.hash, failures: this.failures, retryAt: this.retryAt };
     this.enqueue(() => writeJsonAtomic(this.path, record)).catch((error: unknown) => {
-      this.log.error("system", `Couldn't save the PIN lock: ${reasonOf(error)}`);
+      this.log.error("system", `Couldn't save the PIN lock: ${messageOf(error)}`);
     });
   }
 

@@ -1,4 +1,5 @@
 import { Emitter } from "../emitter.js";
+import { messageOf } from "../errors.js";
 import type { Logger } from "./logger.js";
 import {
   DEFAULT_SETTINGS,
@@ -14,10 +15,6 @@ import { readJson, writeJsonAtomic } from "./state-file.js";
 export interface SettingsPatch {
   themeId?: unknown;
   email?: unknown;
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Owns `settings.json`: the record in memory is the authority, and the file follows it through a write queue. */
@@ -40,7 +37,7 @@ export class SettingsService {
     try {
       this.settings = parseSettings(await readJson(this.path));
     } catch (error) {
-      this.log.error("system", `Settings unreadable, starting fresh: ${reason(error)}`);
+      this.log.error("system", `Settings unreadable, starting fresh: ${messageOf(error)}`);
       this.settings = DEFAULT_SETTINGS;
     }
     return this.settings;
@@ -99,7 +96,7 @@ export class SettingsService {
     try {
       await writeJsonAtomic(this.path, settings);
     } catch (error) {
-      this.log.error("system", `Couldn't save settings: ${reason(error)}`);
+      this.log.error("system", `Couldn't save settings: ${messageOf(error)}`);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import { isRecord, type OperationArgs } from "./arguments.js";
 import {
@@ -22,10 +23,6 @@ export interface DispatcherOptions {
 }
 
 const MAX_NAME_CHARS = 64;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isRequestId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

@@ -1,3 +1,4 @@
+import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import type { PushEvent } from "../control/operations.js";
 import { launchBrowserWindow } from "./browser-window.js";
@@ -357,8 +358,4 @@ export class MainWindow {
 
 function sameRect(a: Rect, b: Rect | undefined): boolean {
   return b !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

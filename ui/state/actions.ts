@@ -1,4 +1,5 @@
 import type { AmpConfig } from "../../core/amp/model.js";
+import { messageOf } from "../../core/errors.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { Group } from "../../core/records/settings.js";
 import type { Operation } from "../../shell/control/operations.js";
@@ -11,8 +12,7 @@ const ERROR_NAME = /^(?:[A-Za-z]*Error: )+/;
 
 /** The message the core raised, without anything the way back put in front of it. */
 export function clean(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(ERROR_NAME, "");
+  return messageOf(error).replace(ERROR_NAME, "");
 }
 
 /** Puts up a failure's cleaned message alone as an error notice. */

@@ -1,3 +1,4 @@
+import { messageOf } from "../../core/errors.js";
 import type { LogLevel } from "../../core/records/logger.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { requestQuietly } from "./bridge.js";
@@ -13,10 +14,6 @@ export function writeLog(
   requestQuietly(bridge, "log:write", { level, category, message, data });
 }
 
-function reasonText(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
-}
-
 /** Reports every uncaught error and every unhandled rejection in the page to the diagnostic log. */
 export function installErrorListeners(target: Window, bridge: OrrinApi): void {
   target.addEventListener("error", (event) => {
@@ -24,6 +21,6 @@ export function installErrorListeners(target: Window, bridge: OrrinApi): void {
     writeLog(bridge, "error", "crash", message, { source: event.filename, line: event.lineno });
   });
   target.addEventListener("unhandledrejection", (event) => {
-    writeLog(bridge, "error", "crash", reasonText(event.reason));
+    writeLog(bridge, "error", "crash", messageOf(event.reason));
   });
 }

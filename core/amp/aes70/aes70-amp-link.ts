@@ -1,10 +1,11 @@
 import { join } from "node:path";
 import { Emitter } from "../../emitter.js";
+import { messageOf } from "../../errors.js";
 import type { Logger } from "../../records/logger.js";
 import { writeJsonAtomic } from "../../records/state-file.js";
 import type { AmpLink, LinkReport } from "../link.js";
 import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model.js";
-import { messageOf, Ocp1Connection, type Timers } from "./connection.js";
+import { Ocp1Connection, type Timers } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
 import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";

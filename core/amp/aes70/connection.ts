@@ -1,4 +1,5 @@
 import { Emitter } from "../../emitter.js";
+import { messageOf } from "../../errors.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
 import {
@@ -315,8 +316,4 @@ export class Ocp1Connection {
     this.inbox.length = 0;
     this.inboxHead = 0;
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

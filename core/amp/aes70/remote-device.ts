@@ -1,5 +1,6 @@
+import { messageOf } from "../../errors.js";
 import { CLASS, derivesFrom, resolveClass } from "./class-ids.js";
-import { messageOf, type Ocp1Connection } from "./connection.js";
+import type { Ocp1Connection } from "./connection.js";
 import type { ClassId, ModelDescription, ObjectIdentification } from "./data-codec.js";
 import { ProtocolError, Reader, Writer } from "./data-codec.js";
 import type { Notification, Response } from "./pdu.js";
