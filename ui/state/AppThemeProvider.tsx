@@ -52,6 +52,15 @@ export function toolkitTheme(app: AppTheme): Theme {
       MuiButton: { styleOverrides: { root: { textTransform: "none", minWidth: 0 } } },
       // Dark mode would otherwise lighten raised panels; a panel is exactly its token colour.
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            variants: [
+              { props: { variant: "outlined", color: "default" }, style: { borderColor: colours.border } },
+            ],
+          },
+        },
+      },
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: colours.border } } },
       MuiTooltip: {
         styleOverrides: {
