@@ -6,7 +6,15 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // The page imports the browser-safe parts of core/ and shell/ too, and the agreement texts in legal/.
-const SOURCES = ["ui", "core", "shell", "legal", "vite.config.ts", "package-lock.json"];
+const SOURCES = [
+  "ui",
+  "core",
+  "shell",
+  "legal",
+  "vite.config.ts",
+  "scripts/build-identity.ts",
+  "package-lock.json",
+];
 export const PAGE_FOLDER = join(root, "dist", "ui");
 
 function newest(path) {
