@@ -1,7 +1,7 @@
 // Decoding speed of a recorded stream of property-change notifications: our OCP.1 codec against the
 // aes70 package's (GPL-2.0, used here only to compare). Run with: npx tsx bench/ocp1-decode.ts
 import * as OCA from "aes70";
-import { type ByteStream, Ocp1Connection, type Timers } from "../core/amp/aes70/connection.js";
+import { type ByteStream, Ocp1Connection } from "../core/amp/aes70/connection.js";
 import { Reader, Writer } from "../core/amp/aes70/data-codec.js";
 import { PduFramer } from "../core/amp/aes70/framer.js";
 import {
@@ -12,6 +12,7 @@ import {
   PduType,
 } from "../core/amp/aes70/pdu.js";
 import { RemoteDevice } from "../core/amp/aes70/remote-device.js";
+import type { IntervalTimers } from "../core/timers.js";
 
 const NOTIFICATIONS = 100_000;
 const SEGMENT_BYTES = 1460;
@@ -93,10 +94,10 @@ function ours(segments: Uint8Array[]): number {
   return count;
 }
 
-const frozen: Timers = {
-  setTimeout: (() => 0) as unknown as Timers["setTimeout"],
+const frozen: IntervalTimers = {
+  setTimeout: (() => 0) as unknown as IntervalTimers["setTimeout"],
   clearTimeout: () => undefined,
-  setInterval: (() => 0) as unknown as Timers["setInterval"],
+  setInterval: (() => 0) as unknown as IntervalTimers["setInterval"],
   clearInterval: () => undefined,
 };
 

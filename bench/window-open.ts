@@ -12,9 +12,9 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Logger } from "../core/records/logger.js";
+import { realTimers } from "../core/timers.js";
 import { findBrowser, installPaths } from "../shell/window/browser-finder.js";
 import { MainWindow } from "../shell/window/main-window.js";
-import { realTimers } from "../shell/window/timers.js";
 
 const runs = Math.max(1, Math.floor(Number(process.env.BENCH_RUNS) || 5));
 const browser = await findBrowser({

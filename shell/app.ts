@@ -9,6 +9,7 @@ import { EventLog } from "../core/records/event-log.js";
 import { createFileSink } from "../core/records/file-sink.js";
 import { consoleSink, Logger } from "../core/records/logger.js";
 import { SettingsService } from "../core/records/settings-service.js";
+import { realTimers } from "../core/timers.js";
 import { APP_ROOT, type BuildInfo } from "./build-info.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
@@ -28,7 +29,6 @@ import { showSaveDialog } from "./platform/save-dialog.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
 import { findBrowser, installPaths } from "./window/browser-finder.js";
 import { MainWindow } from "./window/main-window.js";
-import { realTimers } from "./window/timers.js";
 
 export interface StartOptions {
   host: Host;

@@ -4,16 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { Aes70AmpLink, type Aes70LinkOptions } from "../core/amp/aes70/aes70-amp-link.js";
-import type { Timers } from "../core/amp/aes70/connection.js";
 import { dialTcp } from "../core/amp/aes70/dial.js";
 import { fold } from "../core/amp/fold.js";
 import type { LinkReport } from "../core/amp/link.js";
 import { type AmpConfig, type AmpStatus, offlineStatus } from "../core/amp/model.js";
 import { type LogEntry, Logger } from "../core/records/logger.js";
+import type { IntervalTimers } from "../core/timers.js";
 import { AmpEmulator, type AmpEmulatorOptions } from "./amp-emulator.js";
 
 /** Timers that count how many of theirs are still pending, so tests can prove nothing was left behind. */
-export class TrackingTimers implements Timers {
+export class TrackingTimers implements IntervalTimers {
   private readonly live = new Set<unknown>();
 
   get active(): number {
@@ -27,23 +27,23 @@ export class TrackingTimers implements Timers {
     }, ms);
     this.live.add(handle);
     return handle;
-  }) as Timers["setTimeout"];
+  }) as IntervalTimers["setTimeout"];
 
   clearTimeout = ((handle: ReturnType<typeof setTimeout> | undefined) => {
     this.live.delete(handle);
     globalThis.clearTimeout(handle);
-  }) as Timers["clearTimeout"];
+  }) as IntervalTimers["clearTimeout"];
 
   setInterval = ((fn: () => void, ms?: number) => {
     const handle = globalThis.setInterval(fn, ms);
     this.live.add(handle);
     return handle;
-  }) as Timers["setInterval"];
+  }) as IntervalTimers["setInterval"];
 
   clearInterval = ((handle: ReturnType<typeof setInterval> | undefined) => {
     this.live.delete(handle);
     globalThis.clearInterval(handle);
-  }) as Timers["clearInterval"];
+  }) as IntervalTimers["clearInterval"];
 }
 
 /**

@@ -4,9 +4,10 @@ import type { EventLog } from "../records/event-log.js";
 import { eventsFor } from "../records/events.js";
 import type { Logger } from "../records/logger.js";
 import type { Group, GroupMember } from "../records/settings.js";
+import { realTimers, type Timers } from "../timers.js";
 import type { LinkFactory } from "./link.js";
 import { type AmpConfig, type AmpStatus, CHANNEL_LETTER, CHANNELS, type Channel } from "./model.js";
-import { AmpSession, RECONNECT_MS, type SessionReport, type SessionTimers } from "./session.js";
+import { AmpSession, RECONNECT_MS, type SessionReport } from "./session.js";
 
 export const POWER_STAGGER_MS = 750;
 export const ATTRIBUTION_MS = 3000;
@@ -14,7 +15,7 @@ export const OVERLOAD_EVENT_EVERY_MS = 10_000;
 
 export interface FleetOptions {
   now?: () => Date;
-  timers?: SessionTimers;
+  timers?: Timers;
 }
 
 interface Pending {
@@ -36,7 +37,7 @@ export class AmpFleet {
   private readonly pending = new Map<string, Pending>();
   private readonly lastOverload = new Map<string, number>();
   private readonly now: () => Date;
-  private readonly timers: SessionTimers;
+  private readonly timers: Timers;
 
   constructor(
     private readonly makeLink: LinkFactory,
@@ -46,7 +47,7 @@ export class AmpFleet {
     options: FleetOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    this.timers = options.timers ?? globalThis;
+    this.timers = options.timers ?? realTimers;
   }
 
   conform(amps: readonly AmpConfig[]): void {

@@ -1,6 +1,7 @@
 import { Emitter } from "../emitter.js";
 import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
+import { realTimers, type Timers } from "../timers.js";
 import { fold } from "./fold.js";
 import type { AmpLink, LinkFactory, LinkReport } from "./link.js";
 import { type AmpConfig, type AmpStatus, type Channel, offlineStatus } from "./model.js";
@@ -13,10 +14,8 @@ export interface SessionReport {
   report: LinkReport;
 }
 
-export type SessionTimers = Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
-
 export interface SessionOptions {
-  timers?: SessionTimers;
+  timers?: Timers;
   now?: () => Date;
 }
 
@@ -34,9 +33,9 @@ export class AmpSession {
   private current: AmpStatus;
   private link: AmpLink | null = null;
   private wanted = false;
-  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retry: unknown = null;
   private subscriptions: (() => void)[] = [];
-  private readonly timers: SessionTimers;
+  private readonly timers: Timers;
   private readonly now: () => Date;
 
   constructor(
@@ -48,7 +47,7 @@ export class AmpSession {
   ) {
     this.config = config;
     this.current = offlineStatus(config.id);
-    this.timers = options.timers ?? globalThis;
+    this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
   }
 

@@ -1,4 +1,5 @@
 import { Emitter } from "../emitter.js";
+import { type IntervalTimers, realTimers } from "../timers.js";
 import type { AmpLink, LinkReport } from "./link.js";
 import { type AmpConfig, CHANNELS, type Channel } from "./model.js";
 
@@ -20,13 +21,8 @@ const HOT_C = 71;
 const COOL_C = 42;
 const SILENT_HEADROOM_DB = -60;
 
-export type SimTimers = Pick<
-  typeof globalThis,
-  "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval"
->;
-
 export interface SimOptions {
-  timers?: SimTimers;
+  timers?: IntervalTimers;
   /** Uniform in [0, 1). */
   random?: () => number;
 }
@@ -41,14 +37,14 @@ export class SimulatedAmpLink implements AmpLink {
   /** Never raised: a simulated connection does not drop. */
   readonly closed = new Emitter<string>();
 
-  private readonly timers: SimTimers;
+  private readonly timers: IntervalTimers;
   private readonly random: () => number;
   private readonly mutes = [false, false, false, false];
   private power = true;
   private tick = 0;
   private stopped = false;
-  private stepTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  private stepTimer: unknown = null;
+  private readonly pendingTimers = new Set<unknown>();
   private endConnectWait: (() => void) | null = null;
 
   constructor(
@@ -56,7 +52,7 @@ export class SimulatedAmpLink implements AmpLink {
     private readonly period: number = SIM_PERIOD_MS,
     options: SimOptions = {},
   ) {
-    this.timers = options.timers ?? globalThis;
+    this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
   }
 

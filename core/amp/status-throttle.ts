@@ -1,3 +1,4 @@
+import { realTimers, type Timers } from "../timers.js";
 import type { AmpStatus, ChannelStatus } from "./model.js";
 
 export const STATUS_EVERY_MS = 100;
@@ -7,16 +8,6 @@ interface Latch {
   gr: boolean;
   ovl: boolean;
 }
-
-export interface ThrottleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ThrottleTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Passes on at most one record per amplifier per interval, the newest, with the short-lived
@@ -30,7 +21,7 @@ export class StatusThrottle {
   constructor(
     private readonly send: (status: AmpStatus) => void,
     private readonly every = STATUS_EVERY_MS,
-    private readonly timers: ThrottleTimers = realTimers,
+    private readonly timers: Timers = realTimers,
   ) {}
 
   push(status: AmpStatus): void {

@@ -3,6 +3,7 @@ import { Emitter } from "../emitter.js";
 import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { readJson, writeJsonAtomic } from "../records/state-file.js";
+import { realTimers, type Timers } from "../timers.js";
 import { hashPassword, verifyPassword } from "./password-hash.js";
 import {
   AUTO_LOCK_MS,
@@ -15,8 +16,6 @@ import {
 } from "./pin-rules.js";
 
 export const LOCKED_MESSAGE = "Locked. Enter the PIN first.";
-
-type Timers = Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
 
 interface LockFile {
   hash: string;
@@ -35,14 +34,14 @@ export class LockService {
   private open = false;
   private failures = 0;
   private retryAt: number | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: unknown = null;
   private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly path: string,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
-    private readonly timers: Timers = globalThis,
+    private readonly timers: Timers = realTimers,
   ) {}
 
   async init(): Promise<LockStatus> {

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../core/records/logger.js";
+import { realTimers } from "../../core/timers.js";
 import { browserLauncher, MainWindow, type MainWindowOptions } from "./main-window.js";
-import { realTimers } from "./timers.js";
 import type { WindowHandle } from "./window-handle.js";
 
 // The real browser, headless: its screen is 800 × 600 and it places windows wherever it is told.

@@ -4,6 +4,7 @@ import { constants } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Emitter } from "../../core/emitter.js";
+import type { Timers } from "../../core/timers.js";
 import { CdpConnection, type CdpSession } from "./cdp-connection.js";
 import {
   FULL_SCREEN_FLAG,
@@ -14,7 +15,6 @@ import {
   SHELL_WORLD_SCRIPT,
 } from "./page-scripts.js";
 import type { Rect } from "./placement.js";
-import type { Timers } from "./timers.js";
 import type {
   ProcessGone,
   WindowBounds,

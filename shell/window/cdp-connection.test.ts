@@ -1,7 +1,7 @@
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { realTimers } from "../../core/timers.js";
 import { CdpConnection, CdpError } from "./cdp-connection.js";
-import { realTimers } from "./timers.js";
 
 /** A browser's end of the pipe: what the client wrote, and a way to answer. */
 function pipePair(timeoutMs?: number) {

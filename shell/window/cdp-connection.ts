@@ -1,6 +1,6 @@
 import type { Readable, Writable } from "node:stream";
 import { Emitter } from "../../core/emitter.js";
-import type { Timers } from "./timers.js";
+import type { Timers } from "../../core/timers.js";
 
 /** One protocol event; `sessionId` is set when it comes from an attached target. */
 export interface CdpEvent {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Emitter } from "../../core/emitter.js";
 import { Logger } from "../../core/records/logger.js";
+import { realTimers } from "../../core/timers.js";
 import { MainWindow, type MainWindowOptions } from "./main-window.js";
 import type { Rect } from "./placement.js";
-import { realTimers } from "./timers.js";
 import type {
   ProcessGone,
   WindowBounds,

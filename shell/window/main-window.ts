@@ -1,9 +1,9 @@
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
+import type { Timers } from "../../core/timers.js";
 import type { PushEvent } from "../control/operations.js";
 import { launchBrowserWindow } from "./browser-window.js";
 import { atLeastMinimum, DEFAULT_SIZE, MIN_SIZE, placeWindow, type Rect } from "./placement.js";
-import type { Timers } from "./timers.js";
 import type { WindowBounds, WindowHandle, WindowStart, WindowState } from "./window-handle.js";
 import { readSavedWindow, type SavedWindow, writeSavedWindow } from "./window-state.js";
 

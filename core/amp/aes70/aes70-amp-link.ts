@@ -3,9 +3,10 @@ import { Emitter } from "../../emitter.js";
 import { messageOf } from "../../errors.js";
 import type { Logger } from "../../records/logger.js";
 import { writeJsonAtomic } from "../../records/state-file.js";
+import { type IntervalTimers, realTimers } from "../../timers.js";
 import type { AmpLink, LinkReport } from "../link.js";
 import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model.js";
-import { Ocp1Connection, type Timers } from "./connection.js";
+import { Ocp1Connection } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
 import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
@@ -17,7 +18,7 @@ export const HOURS_POLL_MS = 60_000;
 
 export interface Aes70LinkOptions {
   dial?: Dialer;
-  timers?: Timers;
+  timers?: IntervalTimers;
   now?: () => Date;
 }
 
@@ -87,14 +88,14 @@ export class Aes70AmpLink implements AmpLink {
   readonly closed = new Emitter<string>();
 
   private readonly dial: Dialer;
-  private readonly timers: Timers;
+  private readonly timers: IntervalTimers;
   private readonly now: () => Date;
   private readonly abort = new AbortController();
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
-  private hoursTimer: ReturnType<typeof setInterval> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private hoursTimer: unknown = null;
+  private connectTimer: unknown = null;
   private done = false;
 
   constructor(
@@ -104,7 +105,7 @@ export class Aes70AmpLink implements AmpLink {
     options: Aes70LinkOptions = {},
   ) {
     this.dial = options.dial ?? dialTcp;
-    this.timers = options.timers ?? globalThis;
+    this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
   }
 

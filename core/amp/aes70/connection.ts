@@ -1,5 +1,6 @@
 import { Emitter } from "../../emitter.js";
 import { messageOf } from "../../errors.js";
+import { type IntervalTimers, realTimers } from "../../timers.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
 import {
@@ -13,8 +14,6 @@ import {
   type Response,
 } from "./pdu.js";
 import { Status, statusName } from "./status.js";
-
-export type Timers = Pick<typeof globalThis, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
 
 /** The part of a TCP socket the connection uses. */
 export interface ByteStream {
@@ -31,7 +30,7 @@ export interface ConnectionOptions {
   /** Names the peer in socket error messages. */
   host: string;
   port: number;
-  timers?: Timers;
+  timers?: IntervalTimers;
   /** Time limit of each command's answer. */
   commandTimeoutMs?: number;
 }
@@ -67,7 +66,7 @@ interface Request {
 }
 
 interface Pending extends Request {
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
 }
 
 type Inbound = { kind: "response"; message: Response } | { kind: "notification"; message: Notification };
@@ -81,7 +80,7 @@ export class Ocp1Connection {
   readonly notifications = new Emitter<Notification>();
   readonly ended = new Emitter<Error | null>();
 
-  private readonly timers: Timers;
+  private readonly timers: IntervalTimers;
   private readonly commandTimeoutMs: number;
   private readonly framer = new PduFramer();
   private readonly pending = new Map<number, Pending>();
@@ -92,7 +91,7 @@ export class Ocp1Connection {
   private outbox: Uint8Array[] = [];
   private nextHandle = 1;
   private open = true;
-  private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
+  private keepAliveTimer: unknown = null;
   private quietTicks = 0;
   private idleSendTicks = 0;
 
@@ -100,7 +99,7 @@ export class Ocp1Connection {
     private readonly socket: ByteStream,
     options: ConnectionOptions,
   ) {
-    this.timers = options.timers ?? globalThis;
+    this.timers = options.timers ?? realTimers;
     this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     socket.on("data", (chunk) => this.receive(chunk));
     socket.on("error", (error: NodeJS.ErrnoException) =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ByteStream, Ocp1Connection, type Timers } from "./connection.js";
+import type { IntervalTimers } from "../../timers.js";
+import { type ByteStream, Ocp1Connection } from "./connection.js";
 import { Writer } from "./data-codec.js";
 import {
   encodeCommands,
@@ -14,10 +15,10 @@ import { RemoteDevice } from "./remote-device.js";
 const INPUTS = 100_000;
 
 /** Timers that never fire: each input lives for one synchronous feed only. */
-const frozen: Timers = {
-  setTimeout: (() => 0) as unknown as Timers["setTimeout"],
+const frozen: IntervalTimers = {
+  setTimeout: (() => 0) as unknown as IntervalTimers["setTimeout"],
   clearTimeout: () => undefined,
-  setInterval: (() => 0) as unknown as Timers["setInterval"],
+  setInterval: (() => 0) as unknown as IntervalTimers["setInterval"],
   clearInterval: () => undefined,
 };
 
