@@ -1,3 +1,4 @@
+import { positive } from "./env.js";
 /**
  * 200 simulated amplifiers at a 50 ms period through the fleet, the event log and the status
  * throttle for 30 s. Prints CPU use as a share of one core, reports per second, the most records a
@@ -15,11 +16,6 @@ import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
 import { EventLog } from "../core/records/event-log.js";
 import { Logger } from "../core/records/logger.js";
-
-function positive(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 50);
 const count = Math.floor(positive("BENCH_AMPS", 200));

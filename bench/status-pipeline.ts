@@ -1,3 +1,4 @@
+import { positive } from "./env.js";
 /**
  * Simulated amplifiers through real sessions on one event loop for a fixed time; prints how many
  * reports were folded and published per second and the CPU time each cost (simulator included).
@@ -11,11 +12,6 @@ import type { AmpConfig } from "../core/amp/model.js";
 import { AmpSession } from "../core/amp/session.js";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { Logger } from "../core/records/logger.js";
-
-function positive(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 1);
 const amps = Math.floor(positive("BENCH_AMPS", 500));

@@ -1,3 +1,4 @@
+import { positive } from "./env.js";
 /**
  * The real program with 100 simulated amplifiers at a 50 ms period, its Operate view open with "Engineer
  * detail" on in headless Chromium for 20 s. Prints the longest task on the page's main thread, the share of
@@ -16,11 +17,6 @@ import { launchBrowser, openPage, startProgram } from "../e2e/harness.js";
 // @ts-expect-error: a plain script shared with `npm start`, without type declarations.
 import { buildPageIfStale } from "../scripts/build-page.mjs";
 import { EULA_VERSION } from "../shell/legal-documents.js";
-
-function positive(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const count = Math.floor(positive("BENCH_AMPS", 100));
 const seconds = positive("BENCH_SECONDS", 20);
