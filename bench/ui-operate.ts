@@ -13,10 +13,9 @@ import { positive } from "./env.js";
 import { readdirSync, readFileSync } from "node:fs";
 import type { AmpConfig } from "../core/amp/model.js";
 import { type Group, parseSettings, type Settings } from "../core/records/settings.js";
-import { launchBrowser, openPage, startProgram } from "../e2e/harness.js";
+import { acceptedAgreement, launchBrowser, openPage, startProgram } from "../e2e/harness.js";
 // @ts-expect-error: a plain script shared with `npm start`, without type declarations.
 import { buildPageIfStale } from "../scripts/build-page.mjs";
-import { EULA_VERSION } from "../shell/legal-documents.js";
 
 const count = Math.floor(positive("BENCH_AMPS", 100));
 const seconds = positive("BENCH_SECONDS", 20);
@@ -64,7 +63,7 @@ function coreResidentMb(): number {
 buildPageIfStale();
 const program = await startProgram({
   settings: benchSettings(),
-  files: { "eula-acceptance.json": { version: EULA_VERSION, acceptedAt: new Date().toISOString() } },
+  files: acceptedAgreement(),
   env: { ORRIN_SIM_PERIOD_MS: String(periodMs) },
 });
 const browser = await launchBrowser();

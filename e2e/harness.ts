@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
+import { EULA_VERSION } from "../shell/legal-documents.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const MAIN = join(ROOT, "shell", "main.ts");
@@ -146,6 +147,44 @@ export async function openPage(browser: Browser, program: RunningProgram): Promi
   const page = await context.newPage();
   await page.goto(program.pageAddress);
   return page;
+}
+
+/** The state file that has this build's agreement accepted, so the program goes straight to its views. */
+export function acceptedAgreement(): Record<string, unknown> {
+  return { "eula-acceptance.json": { version: EULA_VERSION, acceptedAt: new Date().toISOString() } };
+}
+
+export interface OpenProgram {
+  program: RunningProgram;
+  page: Page;
+  /** Closes the browser, then stops the program. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the program with the agreement accepted and opens its page, for a test file that shares one
+ * program; what was started is ended again if a later step fails.
+ */
+export async function openProgram(): Promise<OpenProgram> {
+  const program = await startProgram({ files: acceptedAgreement() });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const page = await openPage(browser, program);
+    const opened = browser;
+    return {
+      program,
+      page,
+      close: async () => {
+        await opened.close();
+        await program.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await program.stop();
+    throw error;
+  }
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,45 +1,34 @@
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
-import { EULA_VERSION } from "../shell/legal-documents.js";
-import { launchBrowser, openPage, type RunningProgram, screenshot, startProgram } from "./harness.js";
+import { type OpenProgram, openProgram, screenshot } from "./harness.js";
 
 const PIN = "2468";
 
-let program: RunningProgram;
-let browser: Browser;
-let page: Page;
+let app: OpenProgram;
 
 beforeAll(async () => {
-  program = await startProgram({
-    files: { "eula-acceptance.json": { version: EULA_VERSION, acceptedAt: new Date().toISOString() } },
-  });
-  browser = await launchBrowser();
-  page = await openPage(browser, program);
-  await page.getByRole("region", { name: "Sound system power" }).waitFor();
+  app = await openProgram();
+  await app.page.getByRole("region", { name: "Sound system power" }).waitFor();
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-});
+afterAll(() => app?.close());
 
-const power = () => page.getByRole("region", { name: "Sound system power" });
+const power = () => app.page.getByRole("region", { name: "Sound system power" });
 const headline = () => power().getByRole("heading");
 
 describe("Operate with simulated amplifiers", () => {
   it("turns the system off after asking, and on again, counting the amplifiers up while starting", async () => {
     await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is ON");
     // A few seconds of graph, so the picture shows what an engineer sees.
-    await page
+    await app.page
       .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
       .first()
       .waitFor();
-    await page.waitForTimeout(3_000);
-    await screenshot(page, "operate-detail-on");
+    await app.page.waitForTimeout(3_000);
+    await screenshot(app.page, "operate-detail-on");
 
     await power().getByRole("button", { name: "Turn off" }).click();
-    await page
+    await app.page
       .getByRole("dialog", { name: "Turn the sound system off?" })
       .getByRole("button", { name: "Yes, turn off" })
       .click();
@@ -63,49 +52,49 @@ describe("Operate with simulated amplifiers", () => {
   });
 
   it("mutes a zone, reads MUTED once the amplifiers report it, and lists the event as this app's", async () => {
-    const mains = page.getByRole("button", { name: /^Mains: / });
+    const mains = app.page.getByRole("button", { name: /^Mains: / });
     await expect.poll(() => mains.getAttribute("aria-label")).toBe("Mains: unmuted");
     await mains.click();
     await expect.poll(() => mains.getAttribute("aria-label"), { timeout: 5_000 }).toBe("Mains: muted");
     expect(await mains.textContent()).toContain("MUTED");
-    const activity = page.getByRole("region", { name: "Recent activity" });
+    const activity = app.page.getByRole("region", { name: "Recent activity" });
     await activity.scrollIntoViewIfNeeded();
     await expect
       .poll(() => activity.textContent(), { timeout: 5_000 })
       .toMatch(/Main (Left|Right) [A-D][A-D] mutedthis app/);
-    await screenshot(page, "operate-zone-muted");
-    await page.getByRole("main").evaluate((main) => main.scrollTo(0, 0));
+    await screenshot(app.page, "operate-zone-muted");
+    await app.page.getByRole("main").evaluate((main) => main.scrollTo(0, 0));
 
-    await page.getByRole("switch", { name: "Engineer detail" }).click();
+    await app.page.getByRole("switch", { name: "Engineer detail" }).click();
     expect(await activity.count()).toBe(0);
-    await screenshot(page, "operate-detail-off");
+    await screenshot(app.page, "operate-detail-off");
   });
 
   it("keeps Amps behind the PIN, takes digits typed anywhere, and locks again on Operate", async () => {
-    await page.evaluate(
+    await app.page.evaluate(
       (pin) => (window as unknown as { orrin: OrrinApi }).orrin.invoke("lock:setPin", { pin }),
       PIN,
     );
-    const amps = page.getByRole("button", { name: "Amps" });
-    const pad = page.getByRole("form", { name: "Unlock Amps" });
+    const amps = app.page.getByRole("button", { name: "Amps" });
+    const pad = app.page.getByRole("form", { name: "Unlock Amps" });
 
     // Operate is showing, so the lock that setting the PIN left open closes at once.
     await amps.click();
     await pad.waitFor();
-    await page.getByRole("button", { name: "Use on-screen keypad" }).click();
-    await screenshot(page, "pin-pad");
+    await app.page.getByRole("button", { name: "Use on-screen keypad" }).click();
+    await screenshot(app.page, "pin-pad");
 
-    await page.getByRole("heading", { name: "Amps is locked" }).click();
-    await page.keyboard.type("1111");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Wrong PIN");
+    await app.page.getByRole("heading", { name: "Amps is locked" }).click();
+    await app.page.keyboard.type("1111");
+    await app.page.keyboard.press("Enter");
+    await expect.poll(() => app.page.getByRole("alert").textContent()).toBe("Wrong PIN");
 
-    await page.getByRole("heading", { name: "Amps is locked" }).click();
-    await page.keyboard.type(PIN);
-    await page.keyboard.press("Enter");
+    await app.page.getByRole("heading", { name: "Amps is locked" }).click();
+    await app.page.keyboard.type(PIN);
+    await app.page.keyboard.press("Enter");
     await pad.waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Operate" }).click();
+    await app.page.getByRole("button", { name: "Operate" }).click();
     await power().waitFor();
     await amps.click();
     await pad.waitFor();
