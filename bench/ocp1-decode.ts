@@ -1,18 +1,12 @@
 // Decoding speed of a recorded stream of property-change notifications: our OCP.1 codec against the
 // aes70 package's (GPL-2.0, used here only to compare). Run with: npx tsx bench/ocp1-decode.ts
 import * as OCA from "aes70";
-import { type ByteStream, Ocp1Connection } from "../core/amp/aes70/connection.js";
-import { Reader, Writer } from "../core/amp/aes70/data-codec.js";
+import { Ocp1Connection } from "../core/amp/aes70/connection.js";
+import { Reader } from "../core/amp/aes70/data-codec.js";
 import { PduFramer } from "../core/amp/aes70/framer.js";
-import {
-  decodePdu,
-  encodeNotifications,
-  NO_BYTES,
-  type Notification,
-  PduType,
-} from "../core/amp/aes70/pdu.js";
+import { decodePdu, encodeNotifications, PduType } from "../core/amp/aes70/pdu.js";
 import { RemoteDevice } from "../core/amp/aes70/remote-device.js";
-import type { IntervalTimers } from "../core/timers.js";
+import { FeedStream, frozenTimers, propertyChanged } from "../testing/ocp1-feed.js";
 
 const NOTIFICATIONS = 100_000;
 const SEGMENT_BYTES = 1460;
@@ -32,22 +26,13 @@ function recordStream(): Uint8Array[] {
   for (let i = 0; i < NOTIFICATIONS; i++) {
     const emitter = 10000 + (i % 60);
     const kind = emitterKind(emitter);
-    const w = new Writer().u16(kind === "boolean" || kind === "string" ? 5 : 4).u16(1);
-    if (kind === "boolean") w.bool(i % 3 === 0);
-    else if (kind === "float") w.f32(-60 + (i % 700) / 10);
-    else if (kind === "mute") w.u8(1 + (i % 2));
-    else w.string(TEXTS[i % TEXTS.length] as string);
-    const n: Notification = {
-      target: 1055,
-      methodLevel: 1,
-      methodIndex: 1,
-      context: NO_BYTES,
-      emitter,
-      eventLevel: 1,
-      eventIndex: 1,
-      data: w.u8(1).finish().slice(),
-      exception: false,
-    };
+    const level = kind === "boolean" || kind === "string" ? 5 : 4;
+    const n = propertyChanged(emitter, level, (w) => {
+      if (kind === "boolean") w.bool(i % 3 === 0);
+      else if (kind === "float") w.f32(-60 + (i % 700) / 10);
+      else if (kind === "mute") w.u8(1 + (i % 2));
+      else w.string(TEXTS[i % TEXTS.length] as string);
+    });
     pdus.push(encodeNotifications([n]));
   }
   const total = pdus.reduce((sum, p) => sum + p.length, 0);
@@ -94,26 +79,12 @@ function ours(segments: Uint8Array[]): number {
   return count;
 }
 
-const frozen: IntervalTimers = {
-  setTimeout: (() => 0) as unknown as IntervalTimers["setTimeout"],
-  clearTimeout: () => undefined,
-  setInterval: (() => 0) as unknown as IntervalTimers["setInterval"],
-  clearInterval: () => undefined,
-};
-
 /** Our whole receive path: the connection, the device's observers and their callbacks. */
 function oursConnection(segments: Uint8Array[]): number {
-  let data: (chunk: Uint8Array) => void = () => undefined;
-  const stream: ByteStream = {
-    destroyed: false,
-    write: () => true,
-    end: () => undefined,
-    destroy: () => undefined,
-    on: (event: string, listener: (arg: never) => void) => {
-      if (event === "data") data = listener as (chunk: Uint8Array) => void;
-    },
-  };
-  const device = new RemoteDevice(new Ocp1Connection(stream, { host: "bench", port: 0, timers: frozen }));
+  const stream = new FeedStream();
+  const device = new RemoteDevice(
+    new Ocp1Connection(stream, { host: "bench", port: 0, timers: frozenTimers }),
+  );
   let count = 0;
   for (let i = 0; i < 60; i++) {
     const emitter = 10000 + i;
@@ -126,7 +97,7 @@ function oursConnection(segments: Uint8Array[]): number {
       })
       .catch(() => undefined);
   }
-  for (const segment of segments) data(segment);
+  for (const segment of segments) stream.push(segment);
   return count;
 }
 

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { propertyChanged } from "../../../testing/ocp1-feed.js";
 import { type ByteStream, Ocp1Connection } from "./connection.js";
-import { Writer } from "./data-codec.js";
 import {
   decodePdu,
   encodeKeepAlive,
   encodeNotifications,
   encodeResponses,
   NO_BYTES,
-  type Notification,
   type Pdu,
   PduType,
 } from "./pdu.js";
@@ -54,20 +53,6 @@ class FakeStream implements ByteStream {
   keepAlives() {
     return this.written.filter((p) => p.type === PduType.KeepAlive).length;
   }
-}
-
-function notification(emitter: number, value: number): Notification {
-  return {
-    target: 1055,
-    methodLevel: 1,
-    methodIndex: 1,
-    context: NO_BYTES,
-    emitter,
-    eventLevel: 1,
-    eventIndex: 1,
-    data: new Writer().u16(4).u16(1).u8(value).u8(1).finish(),
-    exception: false,
-  };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -160,7 +145,10 @@ describe("Ocp1Connection", () => {
     await flush();
     const handle = stream.commands()[0]?.handle ?? 0;
     const answer = encodeResponses([{ handle, status: 0, paramCount: 1, params: Uint8Array.of(2) }]);
-    const changes = encodeNotifications([notification(10001, 1), notification(10001, 2)]);
+    const changes = encodeNotifications([
+      propertyChanged(10001, 4, (w) => w.u8(1)),
+      propertyChanged(10001, 4, (w) => w.u8(2)),
+    ]);
     const both = new Uint8Array(answer.length + changes.length);
     both.set(answer);
     both.set(changes, answer.length);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { IntervalTimers } from "../../timers.js";
-import { type ByteStream, Ocp1Connection } from "./connection.js";
+import { FeedStream, frozenTimers, propertyChanged } from "../../../testing/ocp1-feed.js";
+import { Ocp1Connection } from "./connection.js";
 import { Writer } from "./data-codec.js";
 import {
   encodeCommands,
@@ -14,33 +14,6 @@ import { RemoteDevice } from "./remote-device.js";
 
 const INPUTS = 100_000;
 
-/** Timers that never fire: each input lives for one synchronous feed only. */
-const frozen: IntervalTimers = {
-  setTimeout: (() => 0) as unknown as IntervalTimers["setTimeout"],
-  clearTimeout: () => undefined,
-  setInterval: (() => 0) as unknown as IntervalTimers["setInterval"],
-  clearInterval: () => undefined,
-};
-
-class Feed implements ByteStream {
-  destroyed = false;
-  private data: (chunk: Uint8Array) => void = () => undefined;
-  write(): boolean {
-    return true;
-  }
-  end(): void {}
-  destroy(): void {
-    this.destroyed = true;
-  }
-  on(event: string, listener: (arg: never) => void): this {
-    if (event === "data") this.data = listener as (chunk: Uint8Array) => void;
-    return this;
-  }
-  push(chunk: Uint8Array): void {
-    this.data(chunk);
-  }
-}
-
 function mulberry32(seed: number): () => number {
   let a = seed;
   return () => {
@@ -48,23 +21,6 @@ function mulberry32(seed: number): () => number {
     let t = Math.imul(a ^ (a >>> 15), 1 | a);
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function change(emitter: number, value: (w: Writer) => void) {
-  const w = new Writer().u16(4).u16(1);
-  value(w);
-  const data = w.u8(1).finish().slice();
-  return {
-    target: 1055,
-    methodLevel: 1,
-    methodIndex: 1,
-    context: NO_BYTES,
-    emitter,
-    eventLevel: 1,
-    eventIndex: 1,
-    data,
-    exception: false,
   };
 }
 
@@ -77,9 +33,9 @@ const SEEDS: Uint8Array[] = [
     { handle: 3, status: 5, paramCount: 0, params: NO_BYTES },
   ]),
   encodeNotifications([
-    change(10001, (w) => w.u8(1)),
-    change(10002, (w) => w.f32(-6)),
-    change(10003, (w) => w.string("V8")),
+    propertyChanged(10001, 4, (w) => w.u8(1)),
+    propertyChanged(10002, 4, (w) => w.f32(-6)),
+    propertyChanged(10003, 4, (w) => w.string("V8")),
   ]),
   Uint8Array.of(
     0x3b,
@@ -150,14 +106,14 @@ describe("the decoder under random and mutated bytes", () => {
     const reasons = new Map<string, number>();
     const escaped: string[] = [];
     let connections = 0;
-    let feed = new Feed();
+    let feed = new FeedStream();
     let connection: Ocp1Connection | null = null;
     let reason: string | null = null;
     for (let i = 0; i < INPUTS; i++) {
       // A connection takes inputs until it ends, or for at most a few, so that state carries over too.
       if (connection === null || !connection.isOpen || i % 8 === 0) {
-        feed = new Feed();
-        connection = new Ocp1Connection(feed, { host: "127.0.0.1", port: 30013, timers: frozen });
+        feed = new FeedStream();
+        connection = new Ocp1Connection(feed, { host: "127.0.0.1", port: 30013, timers: frozenTimers });
         const device = new RemoteDevice(connection);
         device.observe(
           10001,
