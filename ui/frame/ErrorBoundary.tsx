@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode } from "react";
@@ -6,6 +5,7 @@ import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { writeLog } from "../state/diagnostics.js";
 import { useBridge } from "../state/ui-context.js";
+import { CentredPanel } from "./CentredPanel.js";
 import { HOME_PATH, navigate, type RoutePath, useRoutePath } from "./routes.js";
 
 function asError(thrown: unknown): Error {
@@ -15,27 +15,17 @@ function asError(thrown: unknown): Error {
 function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
   const { fonts } = useAppTheme();
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-      }}
-    >
+    <CentredPanel>
       <Typography variant="h6" component="h2">
         This view hit an error
       </Typography>
-      <Typography color="textSecondary" sx={{ fontFamily: fonts.mono, textAlign: "center" }}>
+      <Typography color="textSecondary" sx={{ fontFamily: fonts.mono }}>
         {error.message}
       </Typography>
       <Button variant="contained" onClick={onBack}>
         Back to Operate
       </Button>
-    </Box>
+    </CentredPanel>
   );
 }
 

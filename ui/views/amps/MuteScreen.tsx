@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import { useState } from "react";
+import { CentredPanel } from "../../frame/CentredPanel.js";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
@@ -14,18 +15,7 @@ import { PowerBlock } from "./PowerBlock.js";
 function EmptyState() {
   const { colours } = useAppTheme();
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <CentredPanel>
       <Box component="h1" sx={{ m: 0, fontSize: 26, fontWeight: 800 }}>
         No amplifiers yet
       </Box>
@@ -35,7 +25,7 @@ function EmptyState() {
       <Button variant="contained" size="large" onClick={() => navigate("/settings")}>
         Open Settings
       </Button>
-    </Box>
+    </CentredPanel>
   );
 }
 

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { CentredPanel } from "../../frame/CentredPanel.js";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
 import { useWindowWidth } from "../../frame/use-window-width.js";
@@ -36,18 +37,7 @@ const POWER_PLACE: CSSProperties = { marginTop: 12, flexShrink: 0 };
 function EmptyState() {
   const { colours } = useAppTheme();
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <CentredPanel>
       <Box component="h1" sx={{ m: 0, fontSize: 26, fontWeight: 800 }}>
         Nothing to control yet
       </Box>
@@ -57,7 +47,7 @@ function EmptyState() {
       <Button variant="contained" size="large" onClick={() => navigate("/settings")}>
         Open Settings
       </Button>
-    </Box>
+    </CentredPanel>
   );
 }
 
