@@ -1,4 +1,3 @@
-import { positive } from "./env.js";
 /**
  * 200 simulated amplifiers at a 50 ms period through the fleet, the event log and the status
  * throttle for 30 s. Prints CPU use as a share of one core, reports per second, the most records a
@@ -11,11 +10,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AmpFleet } from "../core/amp/fleet.js";
-import type { AmpConfig } from "../core/amp/model.js";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
 import { EventLog } from "../core/records/event-log.js";
 import { Logger } from "../core/records/logger.js";
+import { positive } from "./env.js";
+import { simulatedAmps } from "./simulated-amps.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 50);
 const count = Math.floor(positive("BENCH_AMPS", 200));
@@ -37,15 +37,7 @@ fleet.status.on((status) => {
   throttle.push(status);
 });
 
-const amps: AmpConfig[] = Array.from({ length: count }, (_, i) => ({
-  id: `sim-${i}`,
-  name: `Sim ${i}`,
-  model: "D80",
-  host: "",
-  port: 30013,
-  enabled: true,
-  simulated: true,
-}));
+const amps = simulatedAmps(count);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

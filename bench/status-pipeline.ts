@@ -1,4 +1,3 @@
-import { positive } from "./env.js";
 /**
  * Simulated amplifiers through real sessions on one event loop for a fixed time; prints how many
  * reports were folded and published per second and the CPU time each cost (simulator included).
@@ -8,10 +7,11 @@ import { positive } from "./env.js";
  * The period defaults to 1 ms here so that the amplifiers ask for more than one core can fold.
  */
 
-import type { AmpConfig } from "../core/amp/model.js";
 import { AmpSession } from "../core/amp/session.js";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { Logger } from "../core/records/logger.js";
+import { positive } from "./env.js";
+import { simulatedAmps } from "./simulated-amps.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 1);
 const amps = Math.floor(positive("BENCH_AMPS", 500));
@@ -21,16 +21,7 @@ const WARM_UP_MS = 1000;
 const log = new Logger("info");
 let reports = 0;
 let published = 0;
-const sessions = Array.from({ length: amps }, (_, i) => {
-  const config: AmpConfig = {
-    id: `sim-${i}`,
-    name: `Sim ${i}`,
-    model: "D80",
-    host: "",
-    port: 30013,
-    enabled: true,
-    simulated: true,
-  };
+const sessions = simulatedAmps(amps).map((config) => {
   const session = new AmpSession(config, (c) => new SimulatedAmpLink(c, periodMs), log);
   // Stands in for the fleet: one status subscriber and one report subscriber per session.
   session.status.on(() => {

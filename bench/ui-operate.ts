@@ -1,4 +1,3 @@
-import { positive } from "./env.js";
 /**
  * The real program with 100 simulated amplifiers at a 50 ms period, its Operate view open with "Engineer
  * detail" on in headless Chromium for 20 s. Prints the longest task on the page's main thread, the share of
@@ -16,6 +15,7 @@ import { type Group, parseSettings, type Settings } from "../core/records/settin
 import { acceptedAgreement, launchBrowser, openPage, startProgram } from "../e2e/harness.js";
 // @ts-expect-error: a plain script shared with `npm start`, without type declarations.
 import { buildPageIfStale } from "../scripts/build-page.mjs";
+import { positive } from "./env.js";
 
 const count = Math.floor(positive("BENCH_AMPS", 100));
 const seconds = positive("BENCH_SECONDS", 20);
