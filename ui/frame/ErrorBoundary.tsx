@@ -1,16 +1,13 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { asError } from "../../core/errors.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { writeLog } from "../state/diagnostics.js";
 import { useBridge } from "../state/ui-context.js";
 import { CentredPanel } from "./CentredPanel.js";
 import { HOME_PATH, navigate, type RoutePath, useRoutePath } from "./routes.js";
-
-function asError(thrown: unknown): Error {
-  return thrown instanceof Error ? thrown : new Error(String(thrown));
-}
 
 function ErrorPanel({ error, onBack }: { error: Error; onBack: () => void }) {
   const { fonts } = useAppTheme();

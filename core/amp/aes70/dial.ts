@@ -1,4 +1,5 @@
 import { Socket } from "node:net";
+import { asError } from "../../errors.js";
 
 /** Opens a TCP connection; rejects with a plain message, or with the signal's reason once it fires. */
 export type Dialer = (host: string, port: number, signal: AbortSignal) => Promise<Socket>;
@@ -23,13 +24,13 @@ export function describeSocketError(error: NodeJS.ErrnoException, host: string, 
 export const dialTcp: Dialer = (host, port, signal) =>
   new Promise<Socket>((resolve, reject) => {
     if (signal.aborted) {
-      reject(abortError(signal));
+      reject(asError(signal.reason));
       return;
     }
     const socket = new Socket();
     const onAbort = () => {
       socket.destroy();
-      reject(abortError(signal));
+      reject(asError(signal.reason));
     };
     signal.addEventListener("abort", onAbort, { once: true });
     // Stays registered after the connect: an error before the caller takes the socket over only destroys it.
@@ -45,7 +46,3 @@ export const dialTcp: Dialer = (host, port, signal) =>
     socket.setNoDelay(true);
     socket.connect({ host, port });
   });
-
-function abortError(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
-}
