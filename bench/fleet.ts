@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { AmpFleet } from "../core/amp/fleet.js";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
@@ -38,8 +39,6 @@ fleet.status.on((status) => {
 });
 
 const amps = simulatedAmps(count);
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 fleet.conform(amps);
 await sleep(1000);

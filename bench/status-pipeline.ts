@@ -7,6 +7,7 @@
  * The period defaults to 1 ms here so that the amplifiers ask for more than one core can fold.
  */
 
+import { setTimeout as sleep } from "node:timers/promises";
 import { AmpSession } from "../core/amp/session.js";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { Logger } from "../core/records/logger.js";
@@ -32,8 +33,6 @@ const sessions = simulatedAmps(amps).map((config) => {
   });
   return session;
 });
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 for (const session of sessions) session.connect();
 await sleep(WARM_UP_MS);
