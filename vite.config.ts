@@ -14,5 +14,7 @@ export default defineConfig({
     // No inline scripts or data: scripts: the page's content security policy admits only its own files.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // Served from this computer, never over a network: the toolkit's single chunk loads at disk speed.
+    chunkSizeWarningLimit: 1024,
   },
 });
