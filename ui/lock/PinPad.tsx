@@ -187,13 +187,14 @@ export function PinPad({ name }: { name: string }) {
           value={pin}
           disabled={waiting}
           autoFocus
-          autoComplete="off"
           inputRef={field}
           onChange={(event) => type(() => event.target.value)}
           slotProps={{
             htmlInput: {
               inputMode: "numeric",
-              maxLength: PIN_MAX,
+              // "new-password" is what keeps browsers from filling a saved password in. No length limit on
+              // the element: it would cut pasted text before its digits are picked out of it.
+              autoComplete: "new-password",
               "data-lpignore": "true",
               style: { fontSize: 24, letterSpacing: 6, textAlign: "center" },
             },

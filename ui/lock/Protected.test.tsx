@@ -54,6 +54,7 @@ describe("lock guard", () => {
     expect(field()).toHaveFocus();
     expect(field()).toHaveAttribute("type", "password");
     expect(field()).toHaveAttribute("inputmode", "numeric");
+    expect(field()).toHaveAttribute("autocomplete", "new-password");
     expect(screen.queryByRole("heading", { name: "Amps view" })).toBeNull();
   });
 
@@ -103,6 +104,9 @@ describe("typing the PIN", () => {
     expect(field()).toHaveValue("1234");
     await userEvent.keyboard("567890");
     expect(field()).toHaveValue("12345678");
+    await userEvent.clear(field());
+    await userEvent.paste("98 - 76 - 54 - 32 - 10");
+    expect(field()).toHaveValue("98765432");
   });
 
   it("does nothing on Enter with three digits", async () => {
@@ -184,6 +188,7 @@ describe("failed unlocks", () => {
       .fail("lock:unlock", "Wrong PIN")
       .answer("lock:status", () => ({ ...CLOSED, retryAt: Date.now() + 30_000 }));
     guard(CLOSED, bridge);
+    fireEvent.click(screen.getByRole("button", { name: "Use on-screen keypad" }));
     fireEvent.change(field(), { target: { value: "1111" } });
     fireEvent.click(unlockButton());
     await act(async () => {
@@ -192,6 +197,8 @@ describe("failed unlocks", () => {
     expect(message()).toHaveTextContent("Too many wrong PINs. Try again in 30 s.");
     expect(field()).toBeDisabled();
     expect(unlockButton()).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Delete" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "7" })).toBeDisabled();
     fireEvent.change(field(), { target: { value: "2" } });
     fireEvent.keyDown(document.body, { key: "3" });
     expect(field()).toHaveValue("");
@@ -204,6 +211,7 @@ describe("failed unlocks", () => {
     act(() => vi.advanceTimersByTime(500));
     expect(message()).toHaveTextContent(/^Wrong PIN$/);
     expect(field()).toBeEnabled();
+    expect(screen.getByRole("button", { name: "7" })).toBeEnabled();
     fireEvent.keyDown(document.body, { key: "3" });
     expect(message()).toHaveTextContent(/^$/);
     expect(field()).toHaveValue("3");
