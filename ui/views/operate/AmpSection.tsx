@@ -26,14 +26,11 @@ const SectionHeader = memo(function SectionHeader({
 }) {
   const { colours } = useAppTheme();
   return (
-    <Box sx={{ height: HEADER_HEIGHT, flexShrink: 0, display: "flex", alignItems: "flex-start" }}>
+    <Box sx={{ height: HEADER_HEIGHT, flexShrink: 0, display: "flex", alignItems: "baseline" }}>
       <Box sx={{ flex: 1 }}>
         <SectionLabel>Amplifiers</SectionLabel>
       </Box>
-      <Box
-        component="label"
-        sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "-6px", cursor: "pointer" }}
-      >
+      <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 0.5, cursor: "pointer" }}>
         <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: colours.textMuted }}>
           Engineer detail
         </Box>

@@ -138,14 +138,16 @@ describe("power tile", () => {
       "All 4 amplifiers on",
       "Turn off",
       dark.ok,
+      "#101114",
     ],
-    [[on("a1")], "Sound system is ON", "All 1 amplifier on", "Turn off", dark.ok],
+    [[on("a1")], "Sound system is ON", "All 1 amplifier on", "Turn off", dark.ok, "#101114"],
     [
       [on("a1"), standby("a2"), standby("a3")],
       "Sound system is partly on",
       "1 of 3 amplifiers on",
       "Turn all on",
       dark.warn,
+      "#101114",
     ],
     [
       [standby("a1"), standby("a2")],
@@ -153,27 +155,37 @@ describe("power tile", () => {
       "All amplifiers off",
       "Turn on",
       dark.surfaceRaised,
+      dark.text,
     ],
-    [[on("a1", { power: null })], "Sound system is OFF", "All amplifiers off", "Turn on", dark.surfaceRaised],
+    [
+      [on("a1", { power: null })],
+      "Sound system is OFF",
+      "All amplifiers off",
+      "Turn on",
+      dark.surfaceRaised,
+      dark.text,
+    ],
     [
       [null, offlineStatus("a2")],
       "Sound system not reachable",
       "Waiting for the amplifiers",
       null,
       dark.surfaceRaised,
+      dark.text,
     ],
-  ])("reads %#", (statuses, headline, detail, button, panel) => {
+  ])("reads %#", (statuses, headline, detail, button, panel, ink) => {
     operate(statuses);
     const tileRegion = power();
     expect(within(tileRegion).getByRole("heading")).toHaveTextContent(headline);
     expect(tileRegion).toHaveTextContent(detail);
     expect(getComputedStyle(tileRegion).backgroundColor).toBe(rgb(panel));
+    expect(getComputedStyle(tileRegion).color).toBe(rgb(ink));
     const buttons = within(tileRegion).queryAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual(button === null ? [] : [button]);
   });
 
-  it("asks before turning off and then shows the shut-down while it runs", async () => {
-    const { bridge } = operate([on("a1"), on("a2")]);
+  it("asks before turning off, shows the shut-down while it runs, and settles when all are off", async () => {
+    const { bridge, store } = operate([on("a1"), on("a2")]);
     await userEvent.click(within(power()).getByRole("button", { name: "Turn off" }));
     const dialog = screen.getByRole("dialog", { name: "Turn the sound system off?" });
     expect(dialog).toHaveTextContent("The amplifiers go to standby. You can turn them back on from here.");
@@ -182,7 +194,12 @@ describe("power tile", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(bridge.requests("amps:setAllPower")).toEqual([{ on: false }]);
     expect(within(power()).getByRole("heading")).toHaveTextContent("Shutting down…");
+    expect(getComputedStyle(power()).backgroundColor).toBe(rgb(dark.warn));
     expect(within(power()).getByRole("button", { name: "Turn on" })).toBeDisabled();
+    act(() => store.setStatuses([standby("a1"), standby("a2")]));
+    await waitFor(() =>
+      expect(within(power()).getByRole("heading")).toHaveTextContent("Sound system is OFF"),
+    );
   });
 
   it("switches on at once, counts the amplifiers up while starting, and settles when all are on", async () => {

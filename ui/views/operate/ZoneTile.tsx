@@ -98,7 +98,7 @@ export const ZoneTile = memo(function ZoneTile({ id, name, state, disabled, onPr
           "@container (max-height: 76px)": { "& .zone-name": { WebkitLineClamp: "1" } },
         }}
       >
-        {muted ? (
+        {muted && !disabled ? (
           <VolumeOffIcon className="zone-icon" sx={{ fontSize: 36 }} />
         ) : (
           <VolumeUpIcon className="zone-icon" sx={{ fontSize: 36 }} />
