@@ -7,7 +7,7 @@ import type { MuteSummary } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { SectionLabel } from "./SectionLabel.js";
 import { ZoneTile } from "./ZoneTile.js";
-import { rowsMax, rowsMin, ZONE_GAP_PX, ZONE_MIN_HEIGHT, zonePage } from "./zone-layout.js";
+import { rowsMax, rowsMin, ZONE_GAP_PX, ZONE_MIN_HEIGHT, zonePage, zoneRows } from "./zone-layout.js";
 
 export interface ZoneTileInput {
   id: string;
@@ -83,7 +83,7 @@ export const ZoneSection = memo(function ZoneSection({ tiles, columns, onPress }
   const { shown, pages, from, to } = zonePage(tiles.length, page);
   const onPage = tiles.slice(from, to);
   const least = rowsMin(onPage.length, columns);
-  const rows = Math.max(1, Math.ceil(onPage.length / columns));
+  const rows = zoneRows(onPage.length, columns);
   return (
     <>
       <Box sx={{ mt: "16px", flexShrink: 0 }}>

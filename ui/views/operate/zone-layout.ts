@@ -9,19 +9,20 @@ export const ZONE_GAP_PX = 12;
 /** The id of the tile that mutes and unmutes everything. */
 export const ALL = "__all";
 
-function rows(tiles: number, columns: number): number {
+/** Rows of the zone grid for this many tiles in this many columns: at least one. */
+export function zoneRows(tiles: number, columns: number): number {
   return Math.max(1, Math.ceil(tiles / columns));
 }
 
 /** The least height of the zone grid for this many tiles in this many columns, px. */
 export function rowsMin(tiles: number, columns: number): number {
-  const count = rows(tiles, columns);
+  const count = zoneRows(tiles, columns);
   return count * ZONE_MIN_HEIGHT + (count - 1) * ZONE_GAP_PX;
 }
 
 /** The greatest height of the zone grid, px: beyond it the rows would be taller than they may be. */
 export function rowsMax(tiles: number, columns: number): number {
-  const count = rows(tiles, columns);
+  const count = zoneRows(tiles, columns);
   return count * ZONE_MAX_HEIGHT + (count - 1) * ZONE_GAP_PX;
 }
 
