@@ -331,17 +331,30 @@ class BrowserWindow implements WindowHandle {
     const page = this.pageSession();
     this.pageUrl = withoutFragment(url);
     this.loadedUrl = url;
+    // The start page may still be loading: only a load event after our page has replaced it counts.
     const loaded = new Promise<void>((resolve, reject) => {
+      let arrived = false;
       const timer = this.options.timers.setTimeout(() => {
-        off();
+        stop();
         reject(new Error("The page did not load in time"));
       }, LOAD_MS);
-      const off = page.on("Page.loadEventFired", () => {
-        off();
-        this.options.timers.clearTimeout(timer);
+      const offNavigated = page.on("Page.frameNavigated", (params) => {
+        const frame = params.frame as { parentId?: string; url: string };
+        if (frame.parentId === undefined) arrived = withoutFragment(frame.url) === this.pageUrl;
+      });
+      const offLoaded = page.on("Page.loadEventFired", () => {
+        if (!arrived) return;
+        stop();
         resolve();
       });
+      const stop = () => {
+        offNavigated();
+        offLoaded();
+        this.options.timers.clearTimeout(timer);
+      };
     });
+    // A navigation that fails leaves this unawaited; its time limit must not then reject unhandled.
+    loaded.catch(() => undefined);
     const answer = (await page.send("Page.navigate", { url })) as { errorText?: string };
     if (answer.errorText) throw new Error(`Couldn't load the page: ${answer.errorText}`);
     await loaded;
