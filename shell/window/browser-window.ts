@@ -153,6 +153,8 @@ class BrowserWindow implements WindowHandle {
   private gone = false;
   private closeRequested = false;
   private fullScreen = false;
+  /** The blank start page may still be in the history. */
+  private startInHistory = false;
   /** The shell's world in each frame of the page, by execution context. */
   private readonly shellContexts = new Set<number>();
   private readonly exited: Promise<void>;
@@ -358,8 +360,18 @@ class BrowserWindow implements WindowHandle {
     const answer = (await page.send("Page.navigate", { url })) as { errorText?: string };
     if (answer.errorText) throw new Error(`Couldn't load the page: ${answer.errorText}`);
     await loaded;
-    // The blank start page must not be reachable with Back.
-    await page.send("Page.resetNavigationHistory");
+    await this.forgetStartPage();
+  }
+
+  /** The blank start page must not be reachable with Back. */
+  private async forgetStartPage(): Promise<void> {
+    this.startInHistory = true;
+    try {
+      await this.pageSession().send("Page.resetNavigationHistory");
+      this.startInHistory = false;
+    } catch {
+      // The page is on its way elsewhere already; `keepPage` clears the history once it is back.
+    }
   }
 
   async reload(): Promise<void> {
@@ -425,7 +437,10 @@ class BrowserWindow implements WindowHandle {
   private keepPage(params: Record<string, unknown>): void {
     const frame = params.frame as { parentId?: string; url: string };
     if (frame.parentId !== undefined || this.pageUrl === undefined) return;
-    if (withoutFragment(frame.url) === this.pageUrl) return;
+    if (withoutFragment(frame.url) === this.pageUrl) {
+      if (this.startInHistory) void this.forgetStartPage();
+      return;
+    }
     void this.pageSession()
       .send("Page.navigate", { url: this.loadedUrl })
       .catch(() => undefined);
