@@ -294,10 +294,13 @@ describe.runIf(existsSync(BROWSER))("the main window in a real browser", () => {
     const { main, log, quit } = startWindow();
     await main.open();
     for (const pid of processesOf(join(dir, "browser"), null)) process.kill(pid, "SIGKILL");
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), WAIT);
-    expect(log.tail(100).filter((e) => e.category === "crash")).toEqual([
-      expect.objectContaining({ level: "error", message: "Browser process gone (killed, exit 9)" }),
-    ]);
+    // The pipe's end (the window has gone) and the process's exit (it was killed) arrive in either order.
+    await vi.waitFor(() => {
+      expect(quit).toHaveBeenCalledTimes(1);
+      expect(log.tail(100).filter((e) => e.category === "crash")).toEqual([
+        expect.objectContaining({ level: "error", message: "Browser process gone (killed, exit 9)" }),
+      ]);
+    }, WAIT);
   });
 
   it("quits the program when the user closes the window, keeping its state", async () => {
