@@ -79,6 +79,15 @@ describe("Operate with simulated amplifiers", () => {
     const pad = app.page.getByRole("form", { name: "Unlock Amps" });
 
     // Operate is showing, so the lock that setting the PIN left open closes at once.
+    await expect
+      .poll(() =>
+        app.page.evaluate(() =>
+          (window as unknown as { orrin: OrrinApi }).orrin
+            .invoke<{ unlocked: boolean }>("lock:status")
+            .then((status) => status.unlocked),
+        ),
+      )
+      .toBe(false);
     await amps.click();
     await pad.waitFor();
     await app.page.getByRole("button", { name: "Use on-screen keypad" }).click();
