@@ -14,8 +14,8 @@ interface Latch {
  * channel indications latched so a blink inside the interval still reaches the window.
  */
 export class StatusThrottle {
-  private readonly pending = new Map<string, AmpStatus>();
-  private readonly seen = new Map<string, Latch[]>();
+  private pending = new Map<string, AmpStatus>();
+  private seen = new Map<string, Latch[]>();
   private timer: unknown = null;
 
   constructor(
@@ -42,11 +42,10 @@ export class StatusThrottle {
 
   flush(): void {
     this.stopTimer();
-    const pending = [...this.pending.values()];
-    const seen = new Map(this.seen);
-    this.pending.clear();
-    this.seen.clear();
-    for (const status of pending) this.send(latched(status, seen.get(status.ampId) ?? []));
+    const { pending, seen } = this;
+    this.pending = new Map();
+    this.seen = new Map();
+    for (const status of pending.values()) this.send(latched(status, seen.get(status.ampId) ?? []));
   }
 
   dispose(): void {
