@@ -2,12 +2,12 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Logger } from "../../core/records/logger.js";
 import { MAX_SECRET, StoredSecret } from "../../core/records/stored-secret.js";
 import { type SecretService, startSecretService } from "../../testing/secret-service.js";
-import { APP_ROOT } from "../build-info.js";
 import { KeyringStorage } from "./keyring-storage.js";
 
 const run = promisify(execFile);
@@ -132,7 +132,7 @@ async function elsewhere(
     process.stdout.write(JSON.stringify({ value, log: lines }));
   `;
   const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    cwd: APP_ROOT,
+    cwd: fileURLToPath(new URL("../..", import.meta.url)),
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
   });
   return JSON.parse(stdout) as { value: unknown; log: string[] };
