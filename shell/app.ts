@@ -86,7 +86,6 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
   await lock.init();
   const events = new EventLog(join(folders.logs, "events.jsonl"));
   const fleet = new AmpFleet(options.createLink(log, folders.logs), log, events);
-  // The mail-secret stores and the alert service take their place here.
 
   const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
   const server = await PageServer.start({
@@ -138,7 +137,6 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
     "settings:changed": settings.changed,
     "lock:changed": lock.changed,
   });
-  // The update service takes its place here.
 
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
