@@ -1,16 +1,24 @@
 import { createLink } from "../core/amp/create-link.js";
-import { startCorvane, type WindowMode } from "./app.js";
+import { messageOf } from "../core/errors.js";
+import { type RunningApp, startCorvane, type WindowMode } from "./app.js";
 import { readBuildInfo } from "./build-info.js";
 import { currentHost } from "./platform/host.js";
 
 process.title = "Corvane";
-const app = await startCorvane({
-  host: currentHost(),
-  build: readBuildInfo(),
-  createLink: (log, roleMapFolder) => (config) => createLink(config, log, roleMapFolder),
-  window: windowMode(process.env.CORVANE_WINDOW),
-  exit: (code) => process.exit(code),
-});
+let app: RunningApp | null;
+try {
+  app = await startCorvane({
+    host: currentHost(),
+    build: readBuildInfo(),
+    createLink: (log, roleMapFolder) => (config) => createLink(config, log, roleMapFolder),
+    window: windowMode(process.env.CORVANE_WINDOW),
+    exit: (code) => process.exit(code),
+  });
+} catch (error) {
+  // Whatever had started is stopped again; the reason goes where the person who started us can see it.
+  process.stderr.write(`Corvane couldn't start: ${messageOf(error)}\n`);
+  process.exit(1);
+}
 // A second copy has handed over to the first and leaves quietly.
 if (app === null) process.exit(0);
 
