@@ -46,11 +46,17 @@ describe("starting and stopping the core", () => {
   const start = (pageFolder: string, exit = vi.fn()) =>
     startCorvane({
       host,
-      build: { version: "9.9.9", installed: true, productPage: "https://example.com/", shell: "test-shell" },
+      build: {
+        version: "9.9.9",
+        installed: true,
+        productPage: "https://example.com/",
+        shell: "test-shell",
+        pageFolder,
+        legalFolder: join(dir, "legal"),
+      },
       createLink: () => (config) => new SimulatedAmpLink(config),
       window: "external",
       exit,
-      pageFolder,
     });
 
   const logLines = () =>

@@ -10,7 +10,7 @@ import { createFileSink } from "../core/records/file-sink.js";
 import { consoleSink, Logger } from "../core/records/logger.js";
 import { SettingsService } from "../core/records/settings-service.js";
 import { realTimers } from "../core/timers.js";
-import { APP_ROOT, type BuildInfo } from "./build-info.js";
+import type { BuildInfo } from "./build-info.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
@@ -43,7 +43,7 @@ export interface StartOptions {
   window: WindowMode;
   /** Ends the process once everything is shut down. */
   exit: (code: number) => void;
-  /** The built page; `dist/ui` of the repository unless given. */
+  /** The built page; the build's own unless given. */
   pageFolder?: string;
 }
 
@@ -114,7 +114,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
   const server = await PageServer.start({
-    root: options.pageFolder ?? join(APP_ROOT, "dist", "ui"),
+    root: options.pageFolder ?? build.pageFolder,
     receive: (text) => dispatcher.receive(text),
     log,
     // A browser that we do not drive does not say what it is.
@@ -182,7 +182,8 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const loginItem = {
     host,
     installed: build.installed,
-    command: [process.execPath, ...process.argv.slice(1)],
+    // A single executable sees itself as its own first argument too.
+    command: build.installed ? [process.execPath] : [process.execPath, ...process.argv.slice(1)],
   };
   registerCoreOperations(dispatcher, {
     settings,
@@ -203,7 +204,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({
-      folder: join(APP_ROOT, "legal"),
+      folder: build.legalFolder,
       productPage: build.productPage,
       openPath: (path) => opener.openPath(path),
       openExternal: (url) => opener.openExternal(url),

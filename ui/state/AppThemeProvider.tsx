@@ -47,7 +47,13 @@ export function toolkitTheme(app: AppTheme): Theme {
     shape: { borderRadius: app.radius },
     typography: { fontFamily: app.fonts.ui, fontSize: 13 },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { fontSize: 13 } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Inherited by every scrolling area, the dialogs' included: no light scrollbar in a dark theme.
+          html: { scrollbarColor: `${colours.border} ${colours.surface}` },
+          body: { fontSize: 13 },
+        },
+      },
       MuiButtonBase: { defaultProps: { disableRipple: true } },
       MuiButton: { styleOverrides: { root: { textTransform: "none", minWidth: 0 } } },
       // Dark mode would otherwise lighten raised panels; a panel is exactly its token colour.
@@ -82,7 +88,7 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
   const theme = useMemo(() => toolkitTheme(resolveTheme(themeId)), [themeId]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       {children}
     </ThemeProvider>
   );
