@@ -145,14 +145,13 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
     openExternal: (url) => opener.openExternal(url),
-    findBrowser: async () =>
-      options.window === "external"
-        ? null
-        : findBrowser({
-            env: host.env,
-            platform: process.platform,
-            installPaths: installPaths(process.platform, host.env, host.home),
-          }),
+    findBrowser: () =>
+      findBrowser({
+        env: host.env,
+        platform: process.platform,
+        installPaths: installPaths(process.platform, host.env, host.home),
+      }),
+    external: options.window === "external",
     timers: realTimers,
     isRoot: () => process.getuid?.() === 0,
     platform: process.platform,
