@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
+import { Emitter } from "../core/emitter.js";
 import { FakeProcessRunner } from "../testing/fake-process-runner.js";
 import { startCorvane } from "./app.js";
 import type { Host } from "./platform/host.js";
@@ -87,7 +88,7 @@ describe("starting and stopping the core", () => {
     });
   });
 
-  it("releases everything on quit, newest first, and only then exits", async () => {
+  it("reports a listener's fault while it runs, releases everything on quit, and only then exits", async () => {
     const page = join(dir, "page");
     mkdirSync(page);
     writeFileSync(join(page, "index.html"), "<!doctype html>");
@@ -96,9 +97,18 @@ describe("starting and stopping the core", () => {
     const app = await start(page, exit);
     expect(app).not.toBeNull();
     expect(running()).not.toEqual(before);
+    const emitter = new Emitter<void>();
+    emitter.on(() => {
+      throw new Error("fault in a listener");
+    });
+    emitter.emit();
     await Promise.all([app?.quit(), app?.quit()]);
+    emitter.emit();
     expect(exit.mock.calls).toEqual([[0]]);
     await expectNothingLeft(before);
     expect(logLines().at(-1)).toMatchObject({ category: "system", message: "Quitting" });
+    expect(logLines().filter((line) => line.category === "crash")).toEqual([
+      expect.objectContaining({ level: "error", message: "Listener failed: fault in a listener" }),
+    ]);
   });
 });
