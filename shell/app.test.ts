@@ -11,14 +11,17 @@ import { takeSingleInstance } from "./platform/single-instance.js";
 
 const PROCESS_EVENTS = ["uncaughtException", "unhandledRejection", "SIGINT", "SIGTERM"] as const;
 
-/** What could keep a process alive or hear its events: listeners, servers, sockets and timers. */
+/**
+ * What could keep a process alive or hear its events: listeners, servers, sockets, child processes and
+ * timers. The test runner's own timers come and go, so timers are counted on the fake clock.
+ */
 function running() {
   const listeners = PROCESS_EVENTS.map((event) => `${event} ${process.listenerCount(event)}`);
   const handles = process
     .getActiveResourcesInfo()
-    .filter((kind) => !["FSReqPromise", "FSReqCallback", "Immediate"].includes(kind))
+    .filter((kind) => !["FSReqPromise", "FSReqCallback", "Immediate", "Timeout"].includes(kind))
     .sort();
-  return { listeners, handles };
+  return { listeners, handles, timers: vi.getTimerCount() };
 }
 
 describe("starting and stopping the core", () => {
@@ -28,6 +31,10 @@ describe("starting and stopping the core", () => {
   const userData = () => join(dir, "data");
 
   beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+      shouldAdvanceTime: true,
+    });
     dir = mkdtempSync(join(tmpdir(), "corvane-app-"));
     mkdirSync(join(dir, "tmp"));
     runner = new FakeProcessRunner((call) =>
@@ -42,7 +49,10 @@ describe("starting and stopping the core", () => {
       runner,
     };
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const start = (pageFolder: string, exit = vi.fn()) =>
     startCorvane({
