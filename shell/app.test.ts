@@ -76,11 +76,24 @@ describe("starting and stopping the core", () => {
       .split("\n")
       .map((line) => JSON.parse(line) as { level: string; category: string; message: string });
 
+  /** What runs now that did not run before (the test runner's own timers may end meanwhile). */
+  function added(before: ReturnType<typeof running>) {
+    const handles = [...before.handles];
+    const extra = running().handles.filter((kind) => {
+      const at = handles.indexOf(kind);
+      if (at < 0) return true;
+      handles.splice(at, 1);
+      return false;
+    });
+    return { listeners: running().listeners, handles: extra };
+  }
+
   async function expectNothingLeft(before: ReturnType<typeof running>) {
+    const nothing = { listeners: before.listeners, handles: [] };
     // A closed server lets go of its handle at the end of a turn of the event loop.
-    for (let turn = 0; turn < 100 && JSON.stringify(running()) !== JSON.stringify(before); turn++)
+    for (let turn = 0; turn < 100 && JSON.stringify(added(before)) !== JSON.stringify(nothing); turn++)
       await new Promise((resolve) => setImmediate(resolve));
-    expect(running()).toEqual(before);
+    expect(added(before)).toEqual(nothing);
     expect(runner.stopped.map((call) => call.file)).toEqual(["systemd-inhibit"]);
     const next = await takeSingleInstance(host, userData());
     expect(next.primary).toBe(true);
