@@ -5,6 +5,7 @@ import { eventsFor } from "../records/events.js";
 import type { Logger } from "../records/logger.js";
 import type { Group, GroupMember } from "../records/settings.js";
 import { realTimers, type Timers } from "../timers.js";
+import { EventLimit } from "./event-limit.js";
 import type { LinkFactory } from "./link.js";
 import { type AmpConfig, type AmpStatus, CHANNEL_LETTER, CHANNELS, type Channel } from "./model.js";
 import { AmpSession, RECONNECT_MS, type SessionReport } from "./session.js";
@@ -38,6 +39,7 @@ export class AmpFleet {
   private readonly lastOverload = new Map<string, number>();
   private readonly now: () => Date;
   private readonly timers: Timers;
+  private readonly limit: EventLimit;
 
   constructor(
     private readonly makeLink: LinkFactory,
@@ -48,6 +50,11 @@ export class AmpFleet {
   ) {
     this.now = options.now ?? (() => new Date());
     this.timers = options.timers ?? realTimers;
+    this.limit = new EventLimit(
+      (event) => events.add(event),
+      () => this.now().getTime(),
+      this.timers,
+    );
   }
 
   conform(amps: readonly AmpConfig[]): void {
@@ -58,6 +65,7 @@ export class AmpFleet {
       member.unsubscribe();
       this.members.delete(id);
       for (const channel of CHANNELS) this.lastOverload.delete(`${id}:${channel}`);
+      this.limit.forget(id);
       this.status.emit({ ...member.session.view, phase: "offline" });
     }
     for (const config of amps) {
@@ -141,6 +149,7 @@ export class AmpFleet {
 
   shutdown(): void {
     for (const { session } of this.members.values()) session.disconnect();
+    this.limit.flush();
   }
 
   private session(id: string): AmpSession {
@@ -172,7 +181,7 @@ export class AmpFleet {
     member.wasOnline = online;
     const { config } = member.session;
     const message = online ? "Connected" : status.lastError !== null ? `Lost: ${status.lastError}` : "Lost";
-    this.events.add({
+    this.limit.add({
       kind: "connection",
       ampId: config.id,
       ampName: config.name,
@@ -203,7 +212,7 @@ export class AmpFleet {
         if (last !== undefined && now - last < OVERLOAD_EVENT_EVERY_MS) continue;
         this.lastOverload.set(key, now);
       }
-      this.events.add(event);
+      this.limit.add(event);
     }
   }
 

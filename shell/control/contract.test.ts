@@ -10,7 +10,8 @@ import type { OrrinApi } from "./orrin-api.js";
  * Never run: `tsc --noEmit` checks that each line marked as an error is one, so the contract stays as
  * strict as it is on both sides.
  */
-export function contractChecks(orrin: OrrinApi, dispatcher: Dispatcher): void {
+// biome-ignore lint/correctness/noUnusedVariables: only the type checker reads it
+function contractChecks(orrin: OrrinApi, dispatcher: Dispatcher): void {
   orrin.invoke("amps:setMute", { ampId: "a", channel: 1, muted: true });
   // @ts-expect-error a yes/no is sent as true or false
   orrin.invoke("amps:setMute", { ampId: "a", channel: 1, muted: "yes" });
