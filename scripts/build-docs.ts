@@ -8,7 +8,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { EULA_VERSION, HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/legal-documents.js";
+import { EULA_VERSION, HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/control/legal-documents.js";
 import { type MarkupBlock, parseMarkup, type Span } from "../ui/legal/legal-markup.js";
 import { type PdfBlock, type PdfRun, renderPdf } from "./pdf-layout.js";
 import { type ShippedPackage, shippedPackages } from "./shipped-packages.js";
