@@ -132,6 +132,8 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
+    // Scrollbars drawn and taking their room, as in the program's own window.
+    ignoreDefaultArgs: ["--hide-scrollbars"],
     args: [
       "--disable-gpu",
       "--disable-background-networking",

@@ -1,14 +1,7 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** The repository (or, in an installed build, the application folder): two levels above this file's folder. */
-export const APP_ROOT = join(here, "..");
-
-/** Written by packaging beside the code; its presence marks an installed build. */
-export const BUILD_INFO_FILE = join(here, "build-info.json");
+import { PACKAGED, PRODUCT_PAGE } from "./build-settings.js";
 
 export interface BuildInfo {
   version: string;
@@ -17,31 +10,49 @@ export interface BuildInfo {
   productPage: string;
   /** The name and version of this program's own desktop shell. */
   shell: string;
+  /** The built page. */
+  pageFolder: string;
+  /** The help documents. */
+  legalFolder: string;
 }
 
-/** The maker's site, a build setting; packaging may name another in the build-info file. */
-const DEFAULT_SITE = "https://www.fernhollow.com";
-const DEFAULT_PRODUCT_PAGE = `${DEFAULT_SITE}/software/kova/`;
+/** The repository of a development run: two levels above this file's folder. */
+function repositoryRoot(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), "..");
+}
 
-function packageVersion(): string {
-  const text = readFileSync(join(APP_ROOT, "package.json"), "utf8");
+/** Where an installed build keeps its page and documents: beside the executable, or the bundle's Resources. */
+export function resourcesFolder(executable: string, platform: NodeJS.Platform): string {
+  const folder = dirname(executable);
+  return platform === "darwin" ? join(folder, "..", "Resources") : folder;
+}
+
+function packageVersion(root: string): string {
+  const text = readFileSync(join(root, "package.json"), "utf8");
   const version = (JSON.parse(text) as { version?: unknown }).version;
   return typeof version === "string" ? version : "0.0.0";
 }
 
 export function readBuildInfo(): BuildInfo {
-  const version = packageVersion();
-  const base: BuildInfo = {
+  if (PACKAGED !== null) {
+    const resources = resourcesFolder(process.execPath, process.platform);
+    return {
+      version: PACKAGED.version,
+      installed: true,
+      productPage: PRODUCT_PAGE,
+      shell: `corvane-shell ${PACKAGED.version}`,
+      pageFolder: join(resources, "ui"),
+      legalFolder: join(resources, "legal"),
+    };
+  }
+  const root = repositoryRoot();
+  const version = packageVersion(root);
+  return {
     version,
     installed: false,
-    productPage: DEFAULT_PRODUCT_PAGE,
+    productPage: PRODUCT_PAGE,
     shell: `corvane-shell ${version}`,
-  };
-  if (!existsSync(BUILD_INFO_FILE)) return base;
-  const stored = JSON.parse(readFileSync(BUILD_INFO_FILE, "utf8")) as Partial<BuildInfo>;
-  return {
-    ...base,
-    installed: true,
-    productPage: typeof stored.productPage === "string" ? stored.productPage : base.productPage,
+    pageFolder: join(root, "dist", "ui"),
+    legalFolder: join(root, "legal"),
   };
 }

@@ -163,7 +163,6 @@ export class PageServer {
     return `${this.origin}${SESSION_PATH}?token=${token}`;
   }
 
-  /** Sends a pushed event to every connected page. */
   /**
    * Sends a pushed event to every connected page. Pushes made in one turn of the event loop (a throttle
    * flush hands over a record per amplifier) travel as one message, an array, sparing the page a

@@ -224,27 +224,40 @@ describe("opening", () => {
     expect(win.calls.slice(-2)).toEqual(["state normal", "show"]);
   });
 
-  it("opens the page in the default browser when there is no browser, and still delivers pushes", async () => {
-    const { main, openExternal, print, deliver } = makeWindow({
-      launch: undefined,
-      findBrowser: async () => null,
-    });
-    main.send("lock:changed", { locked: true });
-    expect(deliver).not.toHaveBeenCalled();
-    await main.open();
-    expect(openExternal).toHaveBeenCalledWith("http://127.0.0.1:4000/?token=once");
-    expect(print).toHaveBeenCalledWith(
-      "Corvane is open in your web browser at http://127.0.0.1:4000/?token=once",
-    );
-    expect(lines("warn")).toEqual([
-      "window: No Chromium-family browser found (Edge, Chrome, Chromium or Brave)",
-      "window: The page opens in the default web browser; moving, full screen and reloading are unavailable",
-    ]);
-    expect(log.tail(100).some((e) => JSON.stringify(e).includes("token"))).toBe(false);
-    main.send("lock:changed", { locked: true });
-    expect(deliver).toHaveBeenCalledWith("lock:changed", { locked: true });
-    expect(main.fullScreen).toBe(false);
-  });
+  it.each([
+    {
+      why: "there is no browser",
+      options: { launch: undefined, findBrowser: async () => null },
+      level: "warn",
+      reason: "no Chromium-family browser found: Edge, Chrome, Chromium or Brave",
+    },
+    {
+      why: "CORVANE_WINDOW=external chose it over the browser there is",
+      options: { external: true, findBrowser: async () => "/usr/bin/chromium" },
+      level: "info",
+      reason: "chosen by CORVANE_WINDOW=external",
+    },
+  ])(
+    "opens the page in the default browser when $why, saying so, and still delivers pushes",
+    async ({ options, level, reason }) => {
+      const { main, openExternal, print, deliver } = makeWindow(options);
+      main.send("lock:changed", { locked: true });
+      expect(deliver).not.toHaveBeenCalled();
+      await main.open();
+      expect(windows).toEqual([]);
+      expect(openExternal).toHaveBeenCalledWith("http://127.0.0.1:4000/?token=once");
+      expect(print).toHaveBeenCalledWith(
+        "Corvane is open in your web browser at http://127.0.0.1:4000/?token=once",
+      );
+      expect(log.tail(100).map((e) => `${e.level} ${e.category}: ${e.message}`)).toEqual([
+        `${level} window: The page opens in the default web browser (${reason}); moving, full screen and reloading are unavailable`,
+      ]);
+      expect(log.tail(100).some((e) => JSON.stringify(e).includes("token"))).toBe(false);
+      main.send("lock:changed", { locked: true });
+      expect(deliver).toHaveBeenCalledWith("lock:changed", { locked: true });
+      expect(main.fullScreen).toBe(false);
+    },
+  );
 
   it("closes a window it could not set up and falls back to the default browser, without quitting", async () => {
     const { main, openExternal, quit } = makeWindow({
@@ -259,6 +272,9 @@ describe("opening", () => {
     });
     await main.open();
     expect(lines("error")).toEqual(["window: Couldn't open the window: The page did not load in time"]);
+    expect(lines("warn")).toEqual([
+      "window: The page opens in the default web browser (the window could not be opened); moving, full screen and reloading are unavailable",
+    ]);
     expect(windows[0]?.calls.at(-1)).toBe("close");
     expect(openExternal).toHaveBeenCalledTimes(1);
     expect(quit).not.toHaveBeenCalled();

@@ -2,7 +2,8 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LinkHarness, until } from "../../../testing/link-harness.js";
-import { asNumber, asYesNo, bySuffix, roleMapFileName } from "./aes70-amp-link.js";
+import { bySuffix, roleMapFileName } from "./aes70-amp-link.js";
+import { AMP_TEXT_MAX_CHARS } from "./readings.js";
 
 let harness: LinkHarness;
 
@@ -154,6 +155,33 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     expect(read()).toBeNull();
   });
 
+  it("cuts every text the amplifier gives to a length fit to keep and show", async () => {
+    const long = (c: string) => c.repeat(65_000);
+    const { emulator } = await connected({
+      deviceName: long("D"),
+      model: { manufacturer: "d&b", name: long("N"), version: long("V") },
+    });
+    emulator.set("ChStatus_SpeakerName1", long("S"));
+    emulator.set("ChStatus_StatusText2", long("T"));
+    emulator.set("ChErr_ErrorText3", long("E"));
+    emulator.set("ChErr_ChannelErr3", true);
+    emulator.set("Error_ErrorText", long("G"));
+    emulator.set("Error_GnrlErr", 1);
+    await until(() => harness.status.deviceError !== null && harness.status.channels[2].error !== null);
+    const { status } = harness;
+    const texts = [
+      status.deviceName,
+      status.modelDescription,
+      status.firmware,
+      status.deviceError,
+      status.channels[0].speakerName,
+      status.channels[1].name,
+      status.channels[2].error,
+    ];
+    expect(texts.map((t) => [t?.length, t?.at(-1)])).toEqual(texts.map(() => [AMP_TEXT_MAX_CHARS, "…"]));
+    expect(texts.map((t) => t?.[0])).toEqual(["D", "d", "V", "G", "S", "T", "E"]);
+  });
+
   it("drops a non-numeric temperature and keeps the last one", async () => {
     const { emulator } = await connected();
     emulator.set("ChStatus_AmpTemperature1", "hot");
@@ -291,41 +319,6 @@ describe("Aes70AmpLink with parts of the amplifier missing or failing", () => {
     harness = await new LinkHarness().start();
     await harness.makeLink({}, null).connect();
     expect(harness.messages("info")).toEqual(["Stage Left #2: 80 objects"]);
-  });
-});
-
-describe("readings taken as yes/no", () => {
-  it.each([
-    [false, false],
-    [0, false],
-    ["", false],
-    [null, false],
-    [undefined, false],
-    [true, true],
-    [1, true],
-    [-1, true],
-    ["0", true],
-    ["Error", true],
-  ])("%j is %s", (reading, yes) => {
-    expect(asYesNo(reading)).toBe(yes);
-  });
-});
-
-describe("readings taken as numbers", () => {
-  it.each([
-    [41.5, 41.5],
-    ["41.5", 41.5],
-    [" -3 ", -3],
-    [true, 1],
-    [false, 0],
-    [7n, 7],
-    ["hot", Number.NaN],
-    ["", Number.NaN],
-    ["  ", Number.NaN],
-    [null, Number.NaN],
-    [[true], Number.NaN],
-  ])("%s is %s", (reading, number) => {
-    expect(asNumber(reading)).toBe(number);
   });
 });
 

@@ -10,6 +10,7 @@ import { Ocp1Connection } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
 import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
+import { asNumber, asText, asYesNo } from "./readings.js";
 import { RemoteDevice, type RoleMapEntry } from "./remote-device.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -26,30 +27,6 @@ export interface Aes70LinkOptions {
 export function bySuffix(roles: readonly RoleMapEntry[], role: string): RoleMapEntry | undefined {
   const tail = `/${role}`;
   return roles.find((entry) => entry.path === role || entry.path.endsWith(tail));
-}
-
-/** No for no, 0, an empty text and none; yes for anything else. */
-export function asYesNo(value: unknown): boolean {
-  return !(
-    value === false ||
-    value === 0 ||
-    value === 0n ||
-    value === "" ||
-    value === null ||
-    value === undefined
-  );
-}
-
-/** A number as usual: a numeric text to its number, yes to 1, no to 0; a blank text is no number, not 0. */
-export function asNumber(value: unknown): number {
-  if (typeof value === "string") return value.trim() === "" ? Number.NaN : Number(value);
-  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint"
-    ? Number(value)
-    : Number.NaN;
-}
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value).trim();
 }
 
 /** The role-map file name: the amplifier's name with every run of other characters made one "_". */
@@ -172,14 +149,21 @@ export class Aes70AmpLink implements AmpLink {
     this.device = device;
 
     const [deviceName, model] = await Promise.all([
-      device.GetDeviceName().catch(() => null),
-      device.GetModelDescription().catch(() => null),
+      device.GetDeviceName().then(asText, () => ""),
+      device.GetModelDescription().then(
+        (m): ModelDescription => ({
+          manufacturer: m.manufacturer,
+          name: asText(m.name),
+          version: asText(m.version),
+        }),
+        () => null,
+      ),
     ]);
     this.checkLive();
     this.push({
       kind: "identity",
       deviceName: deviceName || null,
-      modelDescription: model ? `${model.manufacturer} ${model.name}`.trim() || null : null,
+      modelDescription: model ? asText(`${model.manufacturer} ${model.name}`) || null : null,
       firmware: model?.version || null,
     });
 
@@ -203,7 +187,7 @@ export class Aes70AmpLink implements AmpLink {
   private writeRoleMap(
     dir: string,
     roles: readonly RoleMapEntry[],
-    deviceName: string | null,
+    deviceName: string,
     model: ModelDescription | null,
   ): void {
     const file = {
