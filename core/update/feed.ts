@@ -1,7 +1,8 @@
 import { messageOf } from "../errors.js";
 import type { Timers } from "../timers.js";
 import type { HttpsClient, HttpsReply } from "./https-client.js";
-import { type Processor, parseLatest, type ReleaseInfo, type UpdatePlatform } from "./release.js";
+import { type Processor, parseLatest, type UpdatePlatform } from "./release.js";
+import type { ReleaseInfo } from "./update-state.js";
 
 export const PRODUCT_KEY = "kova";
 export const PRODUCT_NAME = "Corvane";

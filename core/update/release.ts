@@ -1,14 +1,7 @@
+import type { ReleaseInfo } from "./update-state.js";
+
 export type UpdatePlatform = "win32" | "darwin" | "linux";
 export type Processor = "x64" | "arm64";
-
-export interface ReleaseInfo {
-  version: string;
-  /** The installer's address, when one on the site fits this copy. */
-  url: string | null;
-  filename: string | null;
-  /** The release's web page. */
-  page: string;
-}
 
 export interface Installer {
   url: string;

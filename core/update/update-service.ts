@@ -8,8 +8,8 @@ import { TEAM_ID, WINDOWS_PUBLISHER } from "./build-settings.js";
 import { fetchLatest } from "./feed.js";
 import type { HttpsClient } from "./https-client.js";
 import { InstallError } from "./install-error.js";
-import { downloadPage, type Processor, type ReleaseInfo, type UpdatePlatform } from "./release.js";
-import { initialUpdateState, type UpdateDialog, type UpdateState } from "./update-state.js";
+import { downloadPage, type Processor, type UpdatePlatform } from "./release.js";
+import { initialUpdateState, type ReleaseInfo, type UpdateDialog, type UpdateState } from "./update-state.js";
 import { compareVersions } from "./versions.js";
 
 export const DOWNLOAD_STALL_MS = 60_000;

@@ -1,27 +1,34 @@
-import type { ReleaseInfo } from "./release.js";
+/** A release newer than this copy, as the update site describes it. */
+export interface ReleaseInfo {
+  version: string;
+  /** The installer's address, when one on the site fits this copy. */
+  url: string | null;
+  filename: string | null;
+  /** The release's web page. */
+  page: string;
+}
 
 export type UpdateStatus =
   "idle" | "checking" | "up-to-date" | "available" | "downloading" | "downloaded" | "installing" | "error";
 
-/** `manual` answers something the user asked for; `launch` announces a release found at launch; `install` an install under way. */
+/** Which update dialog the interface shows: an answer to the user, a release found at launch, an install. */
 export type UpdateDialog = "manual" | "launch" | "install";
 
-/** Everything the update service knows, replaced whole on every change. */
+/** The update service's whole state, published on every change. */
 export interface UpdateState {
   status: UpdateStatus;
   /** The running version. */
   current: string;
-  /** The newer release the last check found. */
   available: ReleaseInfo | null;
-  /** Download progress in per cent, when the size is known. */
+  /** Download progress in per cent, 0 to 100. */
   progress: number | null;
   /** Where the downloaded installer lies. */
   path: string | null;
   /** Why the last download or install failed. */
   error: string | null;
-  /** Why the last check the user asked for failed. */
+  /** Why the last check asked for by the user failed. */
   checkError: string | null;
-  /** When the feed last answered. */
+  /** When the feed last replied, ISO 8601 UTC. */
   checkedAt: string | null;
   dialog: UpdateDialog | null;
   /** The window the dialog belongs to. */
