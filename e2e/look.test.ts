@@ -109,6 +109,58 @@ describe("the page in every theme and size", { timeout: 180_000 }, () => {
       }
     });
 
+    it("keeps the Amps power block with its divider and the whole status table in the narrowest window", async () => {
+      await page.setViewportSize(SIZES[0]);
+      await showView(page, VIEWS[1] as (typeof VIEWS)[number]);
+      const bar = await page.getByRole("group", { name: "Groups" }).evaluate((group) => {
+        const box = (element: Element | null) => element?.getBoundingClientRect() ?? null;
+        const power = box(group.querySelector('[role="group"][aria-label="Power"]'));
+        const divider = box(group.querySelector("hr, [role=separator]"));
+        return { bar: box(group), power, divider };
+      });
+      if (bar.bar === null || bar.power === null || bar.divider === null) throw new Error("No power block");
+      // The divider stands just left of the power block, on its row, which ends at the bar's right end.
+      expect(bar.divider.right).toBeLessThanOrEqual(bar.power.left);
+      expect(bar.power.left - bar.divider.right).toBeLessThan(16);
+      expect(bar.divider.top).toBeLessThan(bar.power.bottom);
+      expect(bar.divider.bottom).toBeGreaterThan(bar.power.top);
+      expect(Math.abs(bar.bar.right - bar.power.right)).toBeLessThan(2);
+
+      await showView(page, VIEWS[2] as (typeof VIEWS)[number]);
+      const table = page.getByRole("table", { name: "Amplifier status" });
+      const fit = await table.evaluate((element) => {
+        const panel = element.parentElement as HTMLElement;
+        const right = panel.getBoundingClientRect().right;
+        return {
+          scrolls: panel.scrollWidth > panel.clientWidth,
+          outside: [...element.querySelectorAll("th, td")]
+            .filter((cell) => cell.getBoundingClientRect().right > right)
+            .map((cell) => cell.textContent),
+        };
+      });
+      expect(fit).toEqual({ scrolls: false, outside: [] });
+    });
+
+    it("keeps the view in place when its scrollbar comes and goes", async () => {
+      await page.setViewportSize(SIZES[1]);
+      await showView(page, VIEWS[0] as (typeof VIEWS)[number]);
+      const main = page.getByRole("main");
+      const detail = page.getByRole("switch", { name: "Engineer detail" });
+      const place = () =>
+        main.evaluate((element) => ({
+          scrolls: element.scrollHeight > element.clientHeight,
+          left: element.querySelector('[aria-label="Sound system power"]')?.getBoundingClientRect().left,
+          width: element.clientWidth,
+        }));
+      const on = await place();
+      await detail.click();
+      await expect.poll(() => detail.isChecked()).toBe(false);
+      const off = await place();
+      await detail.click();
+      expect([on.scrolls, off.scrolls]).toEqual([true, false]);
+      expect(off).toMatchObject({ left: on.left, width: on.width });
+    });
+
     it.each(DARK_THEME_IDS)("draws no light scrollbar anywhere in the %s theme", async (themeId) => {
       await switchTheme(page, themeId);
       await page.setViewportSize(SIZES[0]);

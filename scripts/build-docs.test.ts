@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { HELP_DOCS } from "../shell/legal-documents.js";
+import { HELP_DOCS } from "../shell/control/legal-documents.js";
 import { buildHelpDoc, LEGAL_FOLDER } from "./build-docs.js";
 import { shippedPackages } from "./shipped-packages.js";
 

@@ -6,7 +6,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/legal-documents.js";
+import { HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/control/legal-documents.js";
 import { type MarkupBlock, parseMarkup, type Span } from "../ui/legal/legal-markup.js";
 import { type PdfBlock, type PdfDocument, type PdfRun, renderPdf } from "./pdf-writer.js";
 import { type ShippedPackage, shippedPackages } from "./shipped-packages.js";

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { reportListenerFaults } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
 import { EventLog } from "../core/records/event-log.js";
@@ -27,6 +28,7 @@ import { loginItemState, setOpenAtLogin } from "./platform/login-item.js";
 import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
+import { Resources } from "./resources.js";
 import { findBrowser, installPaths } from "./window/browser-finder.js";
 import { MainWindow } from "./window/main-window.js";
 
@@ -55,34 +57,64 @@ export interface RunningApp {
 
 /**
  * Starts the core in its fixed order. Gives null when another copy already runs in the same user-data
- * folder: that copy has been told to bring its window forward.
+ * folder: that copy has been told to bring its window forward. A start that fails half-way stops whatever
+ * it had started, the single-instance lock included, before it passes the error on.
  */
 export async function startCorvane(options: StartOptions): Promise<RunningApp | null> {
+  const log = new Logger(options.build.installed ? "info" : "debug");
+  const resources = new Resources((error) => log.warn("system", `Couldn't stop cleanly: ${error.message}`));
+  try {
+    return await start(options, log, resources);
+  } catch (error) {
+    log.error("system", `Couldn't start: ${messageOf(error)}`);
+    await resources.releaseAll();
+    throw error;
+  }
+}
+
+async function start(options: StartOptions, log: Logger, resources: Resources): Promise<RunningApp | null> {
   const { host, build } = options;
+  const own = (release: () => unknown) => resources.own(release);
   const folders = appFolders(host);
   const taken = await takeSingleInstance(host, folders.userData);
   if (!taken.primary) return null;
   const instance = taken;
+  own(() => instance.release());
 
   startCrashReports(folders.logs);
-  const log = new Logger(build.installed ? "info" : "debug");
-  log.addSink(createFileSink(folders.logs));
-  if (!build.installed) log.addSink(consoleSink);
+  own(log.addSink(createFileSink(folders.logs)));
+  if (!build.installed) own(log.addSink(consoleSink));
   // Anything can be thrown, not only errors; these handlers must not fail themselves.
-  process.on("uncaughtException", (error: unknown) => {
-    const stack = error instanceof Error ? (error.stack ?? "") : "";
-    log.error("crash", `Uncaught: ${messageOf(error)}`, { stack });
-  });
-  process.on("unhandledRejection", (reason) => {
-    log.error("crash", `Unhandled rejection: ${messageOf(reason)}`);
-  });
+  own(
+    onProcess("uncaughtException", (error: unknown) => {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      log.error("crash", `Uncaught: ${messageOf(error)}`, { stack });
+    }),
+  );
+  own(
+    onProcess("unhandledRejection", (reason: unknown) => {
+      log.error("crash", `Unhandled rejection: ${messageOf(reason)}`);
+    }),
+  );
+  own(
+    reportListenerFaults((error) => {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      log.error("crash", `Listener failed: ${messageOf(error)}`, { stack });
+    }),
+  );
   log.info("system", `Started ${build.version} (${process.platform} ${process.arch}, ${build.shell})`);
   const awake = keepAwake(host, log);
+  own(() => awake.stop());
 
   const userFile = (name: string) => join(folders.userData, name);
   const settings = new SettingsService(userFile("settings.json"), log);
+  own(() => settings.flush());
   await settings.init();
   const lock = new LockService(userFile("pin-lock.json"), log);
+  own(() => {
+    lock.dispose();
+    return lock.flush();
+  });
   await lock.init();
   const events = new EventLog(join(folders.logs, "events.jsonl"));
   const fleet = new AmpFleet(options.createLink(log, folders.logs), log, events);
@@ -95,13 +127,17 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
     // A browser that we do not drive does not say what it is.
     bridgeScript: bridge(build, ""),
   });
+  own(() => server.close());
   dispatcher.setDelivery((message) => server.push(message));
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
-  let stopWaiting = () => {};
   const quit = () => {
-    quitting ??= shutDown();
+    quitting ??= (async () => {
+      log.info("system", "Quitting");
+      await resources.releaseAll();
+      options.exit(0);
+    })();
     return quitting;
   };
 
@@ -116,31 +152,38 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
     openExternal: (url) => opener.openExternal(url),
-    findBrowser: async () =>
-      options.window === "external"
-        ? null
-        : findBrowser({
-            env: host.env,
-            platform: process.platform,
-            installPaths: installPaths(process.platform, host.env, host.home),
-          }),
+    findBrowser: () =>
+      findBrowser({
+        env: host.env,
+        platform: process.platform,
+        installPaths: installPaths(process.platform, host.env, host.home),
+      }),
+    external: options.window === "external",
     timers: realTimers,
     isRoot: () => process.getuid?.() === 0,
     platform: process.platform,
     quit: () => void quit(),
     headless: options.window === "headless",
   });
+  own(() =>
+    window
+      .close()
+      .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`)),
+  );
   const throttle = new StatusThrottle((status) => window.send("amp:status", status));
-  fleet.status.on((status) => throttle.push(status));
-  forwardPushes((event, payload) => window.send(event, payload), {
-    "events:appended": events.appended,
-    "settings:changed": settings.changed,
-    "lock:changed": lock.changed,
-  });
+  own(() => throttle.dispose());
+  own(fleet.status.on((status) => throttle.push(status)));
+  own(
+    forwardPushes((event, payload) => window.send(event, payload), {
+      "events:appended": events.appended,
+      "settings:changed": settings.changed,
+      "lock:changed": lock.changed,
+    }),
+  );
 
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
-  forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed });
+  own(forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed }));
 
   const loginItem = {
     host,
@@ -178,30 +221,36 @@ export async function startCorvane(options: StartOptions): Promise<RunningApp | 
 
   await window.open();
   // The window may have been closed, or the agreement declined, while it opened.
-  if (quitting === null) stopWaiting = legal.whenAccepted(() => fleet.conform(settings.current.amps));
-
-  instance.opened.on(() => {
-    window
-      .open()
-      .catch((error: unknown) => log.error("window", `Couldn't open the window: ${messageOf(error)}`));
-  });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
-
-  async function shutDown(): Promise<void> {
-    log.info("system", "Quitting");
-    stopWaiting();
-    fleet.shutdown();
-    lock.dispose();
-    throttle.dispose();
-    awake.stop();
-    await window
-      .close()
-      .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`));
-    await Promise.allSettled([settings.flush(), lock.flush(), server.close(), instance.release()]);
-    options.exit(0);
+  if (quitting === null) {
+    // The sessions are the last thing started, so quitting disconnects them first.
+    own(() => fleet.shutdown());
+    own(legal.whenAccepted(() => fleet.conform(settings.current.amps)));
   }
 
+  own(
+    instance.opened.on(() => {
+      window
+        .open()
+        .catch((error: unknown) => log.error("window", `Couldn't open the window: ${messageOf(error)}`));
+    }),
+  );
+  for (const signal of ["SIGINT", "SIGTERM"] as const) own(onProcess(signal, () => void quit(), true));
+
   return { log, quit };
+}
+
+/** Listens to one of the process's events; gives the function that stops listening. */
+function onProcess<A extends unknown[]>(
+  event: string,
+  listener: (...args: A) => void,
+  once = false,
+): () => void {
+  const handler = listener as (...args: unknown[]) => void;
+  if (once) process.once(event, handler);
+  else process.on(event, handler);
+  return () => {
+    process.off(event, handler);
+  };
 }
 
 /** The page's bridge to the core, naming the browser that shows the page when it is known. */

@@ -1,7 +1,7 @@
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import type { Timers } from "../../core/timers.js";
-import type { PushEvent } from "../control/operations.js";
+import type { PushEvent, PushPayload } from "../control/operations.js";
 import { launchBrowserWindow } from "./browser-window.js";
 import { atLeastMinimum, DEFAULT_SIZE, MIN_SIZE, placeWindow, type Rect } from "./placement.js";
 import type { WindowBounds, WindowHandle, WindowStart, WindowState } from "./window-handle.js";
@@ -16,6 +16,7 @@ const FULL_SCREEN_DELAY_MS = 300;
 const RELOAD_DELAY_MS = 500;
 /** How often the window's bounds are read: the browser announces neither moves nor changes of state. */
 const POLL_MS = 250;
+const COULD_NOT_OPEN = "the window could not be opened";
 
 export interface MainWindowOptions {
   log: Logger;
@@ -36,11 +37,13 @@ export interface MainWindowOptions {
     fallbackUrl: () => string;
   };
   /** Sends a pushed event to the page. */
-  deliver: (event: PushEvent, payload: unknown) => void;
+  deliver: <E extends PushEvent>(event: E, payload: PushPayload<E>) => void;
   /** Opens a web address in the user's browser. */
   openExternal: (url: string) => Promise<void>;
   /** The browser binary that makes the window, or null when there is none. */
   findBrowser: () => Promise<string | null>;
+  /** The page goes to the default web browser by choice (`CORVANE_WINDOW=external`), never to a window. */
+  external?: boolean;
   timers: Timers;
   isRoot: () => boolean;
   platform: NodeJS.Platform;
@@ -116,7 +119,7 @@ export class MainWindow {
     return this.opening;
   }
 
-  send(event: PushEvent, payload: unknown): void {
+  send<E extends PushEvent>(event: E, payload: PushPayload<E>): void {
     if (this.win !== undefined || this.inFallback) this.options.deliver(event, payload);
   }
 
@@ -157,17 +160,20 @@ export class MainWindow {
     this.closedByUs = false;
     const start: WindowStart =
       saved === undefined ? { size: DEFAULT_SIZE } : { size: atLeastMinimum(saved), position: saved };
+    if (this.options.external) {
+      await this.openInDefaultBrowser("chosen by CORVANE_WINDOW=external");
+      return;
+    }
     let win: WindowHandle | null;
     try {
       win = await this.launch(start);
-      if (win === null)
-        log.warn("window", "No Chromium-family browser found (Edge, Chrome, Chromium or Brave)");
     } catch (error) {
       log.error("window", `Couldn't open the window: ${messageOf(error)}`);
-      win = null;
+      await this.openInDefaultBrowser(COULD_NOT_OPEN);
+      return;
     }
     if (win === null) {
-      await this.openInDefaultBrowser();
+      await this.openInDefaultBrowser("no Chromium-family browser found: Edge, Chrome, Chromium or Brave");
       return;
     }
     this.inFallback = false;
@@ -182,7 +188,7 @@ export class MainWindow {
       log.error("window", `Couldn't open the window: ${messageOf(error)}`);
       this.closedByUs = true;
       await win.close();
-      await this.openInDefaultBrowser();
+      await this.openInDefaultBrowser(COULD_NOT_OPEN);
     }
   }
 
@@ -205,12 +211,13 @@ export class MainWindow {
     return (this.options.launch ?? browserLauncher(this.options))(start);
   }
 
-  private async openInDefaultBrowser(): Promise<void> {
+  /** `reason` tells the log why there is no window of our own. */
+  private async openInDefaultBrowser(reason: string): Promise<void> {
     const url = this.options.page.fallbackUrl();
     this.inFallback = true;
-    this.options.log.warn(
+    this.options.log[this.options.external ? "info" : "warn"](
       "window",
-      "The page opens in the default web browser; moving, full screen and reloading are unavailable",
+      `The page opens in the default web browser (${reason}); moving, full screen and reloading are unavailable`,
     );
     (this.options.print ?? console.log)(`Corvane is open in your web browser at ${url}`);
     await this.options.openExternal(url).catch((error) => {

@@ -89,9 +89,11 @@ function Amps() {
             Define zones in Settings › Groups to mute several channels at once.
           </Box>
         )}
-        <Box sx={{ flex: 1 }} />
-        <Divider orientation="vertical" flexItem />
-        <PowerBlock online={fleet.online} on={fleet.on} onAllOn={allOn} onAllOff={allOff} />
+        {/* The divider and the power block stay together at the right end, on a row of their own when narrow. */}
+        <Box sx={{ ml: "auto", display: "flex", alignSelf: "stretch", alignItems: "center", gap: 1 }}>
+          <Divider orientation="vertical" flexItem />
+          <PowerBlock online={fleet.online} on={fleet.on} onAllOn={allOn} onAllOff={allOff} />
+        </Box>
       </Box>
       <Box
         sx={{
