@@ -10,6 +10,7 @@ import { EventLog } from "../core/records/event-log.js";
 import { createFileSink } from "../core/records/file-sink.js";
 import { consoleSink, Logger } from "../core/records/logger.js";
 import { SettingsService } from "../core/records/settings-service.js";
+import { StoredSecret } from "../core/records/stored-secret.js";
 import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
 import { registerCoreOperations } from "./control/core-operations.js";
@@ -20,10 +21,13 @@ import { PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
+import { registerMetricsOperations } from "./metrics/metrics-operations.js";
+import { MetricsService } from "./metrics/metrics-service.js";
 import { startCrashReports } from "./platform/crash-reports.js";
 import { appFolders } from "./platform/folders.js";
 import type { Host } from "./platform/host.js";
 import { keepAwake } from "./platform/keep-awake.js";
+import { KeyringStorage } from "./platform/keyring-storage.js";
 import { loginItemState, setOpenAtLogin } from "./platform/login-item.js";
 import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
@@ -170,7 +174,21 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
       .close()
       .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`)),
   );
-  const throttle = new StatusThrottle((status) => window.send("amp:status", status));
+  const secretStorage = new KeyringStorage({ service: "Fernhollow Corvane", account: "secret-key", log });
+  const metrics = new MetricsService({
+    path: userFile("metrics.json"),
+    token: new StoredSecret(userFile("metrics-token.json"), secretStorage, log, "Metrics token"),
+    log,
+    version: build.version,
+    amps: () => settings.current.amps,
+  });
+  own(() => metrics.close());
+  await metrics.init();
+  own(events.appended.on((event) => metrics.count(event)));
+  const throttle = new StatusThrottle((status) => {
+    window.send("amp:status", status);
+    metrics.observe(status);
+  });
   own(() => throttle.dispose());
   own(fleet.status.on((status) => throttle.push(status)));
   own(
@@ -207,6 +225,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     now: () => new Date(),
     amplifiersAllowed: () => legal.accepted,
   });
+  registerMetricsOperations(dispatcher, metrics);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({
