@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
-import { EULA_VERSION } from "../shell/legal-documents.js";
+import { EULA_VERSION } from "../shell/control/legal-documents.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const MAIN = join(ROOT, "shell", "main.ts");

@@ -141,6 +141,26 @@ describe("the page in every theme and size", { timeout: 180_000 }, () => {
       expect(fit).toEqual({ scrolls: false, outside: [] });
     });
 
+    it("keeps the view in place when its scrollbar comes and goes", async () => {
+      await page.setViewportSize(SIZES[1]);
+      await showView(page, VIEWS[0] as (typeof VIEWS)[number]);
+      const main = page.getByRole("main");
+      const detail = page.getByRole("switch", { name: "Engineer detail" });
+      const place = () =>
+        main.evaluate((element) => ({
+          scrolls: element.scrollHeight > element.clientHeight,
+          left: element.querySelector('[aria-label="Sound system power"]')?.getBoundingClientRect().left,
+          width: element.clientWidth,
+        }));
+      const on = await place();
+      await detail.click();
+      await expect.poll(() => detail.isChecked()).toBe(false);
+      const off = await place();
+      await detail.click();
+      expect([on.scrolls, off.scrolls]).toEqual([true, false]);
+      expect(off).toMatchObject({ left: on.left, width: on.width });
+    });
+
     it.each(DARK_THEME_IDS)("draws no light scrollbar anywhere in the %s theme", async (themeId) => {
       await switchTheme(page, themeId);
       await page.setViewportSize(SIZES[0]);

@@ -94,7 +94,7 @@ describe("Operate with simulated amplifiers", () => {
       .poll(() =>
         app.page.evaluate(() =>
           (window as unknown as { orrin: OrrinApi }).orrin
-            .invoke<{ unlocked: boolean }>("lock:status")
+            .invoke("lock:status")
             .then((status) => status.unlocked),
         ),
       )

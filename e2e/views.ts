@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import type { ThemeId } from "../core/records/settings.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
 import { resolveTheme } from "../ui/state/themes.js";
 
@@ -31,7 +32,7 @@ export const VIEWS: readonly ViewPath[] = [
 ];
 
 /** Asks the core for another theme, as the Appearance tab does, and waits until the page has it. */
-export async function switchTheme(page: Page, themeId: string): Promise<void> {
+export async function switchTheme(page: Page, themeId: ThemeId): Promise<void> {
   await page.evaluate(
     (id) => (window as unknown as { orrin: OrrinApi }).orrin.invoke("settings:update", { themeId: id }),
     themeId,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
+import { Emitter } from "../core/emitter.js";
 import { FakeProcessRunner } from "../testing/fake-process-runner.js";
 import { startCorvane } from "./app.js";
 import type { Host } from "./platform/host.js";
@@ -10,14 +11,17 @@ import { takeSingleInstance } from "./platform/single-instance.js";
 
 const PROCESS_EVENTS = ["uncaughtException", "unhandledRejection", "SIGINT", "SIGTERM"] as const;
 
-/** What could keep a process alive or hear its events: listeners, servers, sockets and timers. */
+/**
+ * What could keep a process alive or hear its events: listeners, servers, sockets, child processes and
+ * timers. The test runner's own timers come and go, so timers are counted on the fake clock.
+ */
 function running() {
   const listeners = PROCESS_EVENTS.map((event) => `${event} ${process.listenerCount(event)}`);
   const handles = process
     .getActiveResourcesInfo()
-    .filter((kind) => !["FSReqPromise", "FSReqCallback", "Immediate"].includes(kind))
+    .filter((kind) => !["FSReqPromise", "FSReqCallback", "Immediate", "Timeout"].includes(kind))
     .sort();
-  return { listeners, handles };
+  return { listeners, handles, timers: vi.getTimerCount() };
 }
 
 describe("starting and stopping the core", () => {
@@ -27,6 +31,10 @@ describe("starting and stopping the core", () => {
   const userData = () => join(dir, "data");
 
   beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+      shouldAdvanceTime: true,
+    });
     dir = mkdtempSync(join(tmpdir(), "corvane-app-"));
     mkdirSync(join(dir, "tmp"));
     runner = new FakeProcessRunner((call) =>
@@ -41,7 +49,10 @@ describe("starting and stopping the core", () => {
       runner,
     };
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const start = (pageFolder: string, exit = vi.fn()) =>
     startCorvane({
@@ -65,11 +76,24 @@ describe("starting and stopping the core", () => {
       .split("\n")
       .map((line) => JSON.parse(line) as { level: string; category: string; message: string });
 
+  /** What runs now that did not run before (the test runner's own timers may end meanwhile). */
+  function added(before: ReturnType<typeof running>) {
+    const handles = [...before.handles];
+    const extra = running().handles.filter((kind) => {
+      const at = handles.indexOf(kind);
+      if (at < 0) return true;
+      handles.splice(at, 1);
+      return false;
+    });
+    return { listeners: running().listeners, handles: extra };
+  }
+
   async function expectNothingLeft(before: ReturnType<typeof running>) {
+    const nothing = { listeners: before.listeners, handles: [] };
     // A closed server lets go of its handle at the end of a turn of the event loop.
-    for (let turn = 0; turn < 100 && JSON.stringify(running()) !== JSON.stringify(before); turn++)
+    for (let turn = 0; turn < 100 && JSON.stringify(added(before)) !== JSON.stringify(nothing); turn++)
       await new Promise((resolve) => setImmediate(resolve));
-    expect(running()).toEqual(before);
+    expect(added(before)).toEqual(nothing);
     expect(runner.stopped.map((call) => call.file)).toEqual(["systemd-inhibit"]);
     const next = await takeSingleInstance(host, userData());
     expect(next.primary).toBe(true);
@@ -87,7 +111,7 @@ describe("starting and stopping the core", () => {
     });
   });
 
-  it("releases everything on quit, newest first, and only then exits", async () => {
+  it("reports a listener's fault while it runs, releases everything on quit, and only then exits", async () => {
     const page = join(dir, "page");
     mkdirSync(page);
     writeFileSync(join(page, "index.html"), "<!doctype html>");
@@ -96,9 +120,18 @@ describe("starting and stopping the core", () => {
     const app = await start(page, exit);
     expect(app).not.toBeNull();
     expect(running()).not.toEqual(before);
+    const emitter = new Emitter<void>();
+    emitter.on(() => {
+      throw new Error("fault in a listener");
+    });
+    emitter.emit();
     await Promise.all([app?.quit(), app?.quit()]);
+    emitter.emit();
     expect(exit.mock.calls).toEqual([[0]]);
     await expectNothingLeft(before);
     expect(logLines().at(-1)).toMatchObject({ category: "system", message: "Quitting" });
+    expect(logLines().filter((line) => line.category === "crash")).toEqual([
+      expect.objectContaining({ level: "error", message: "Listener failed: fault in a listener" }),
+    ]);
   });
 });

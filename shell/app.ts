@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { reportListenerFaults } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
 import { EventLog } from "../core/records/event-log.js";
@@ -93,6 +94,12 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(
     onProcess("unhandledRejection", (reason: unknown) => {
       log.error("crash", `Unhandled rejection: ${messageOf(reason)}`);
+    }),
+  );
+  own(
+    reportListenerFaults((error) => {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      log.error("crash", `Listener failed: ${messageOf(error)}`, { stack });
     }),
   );
   log.info("system", `Started ${build.version} (${process.platform} ${process.arch}, ${build.shell})`);

@@ -2,7 +2,7 @@ import { Emitter } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import type { Logger } from "../core/records/logger.js";
 import { readJson, writeJsonAtomic } from "../core/records/state-file.js";
-import { EULA_VERSION, type LegalView } from "./legal-documents.js";
+import { EULA_VERSION, type LegalView } from "./control/legal-documents.js";
 
 interface AcceptanceRecord {
   version: string;

@@ -37,6 +37,9 @@ export class AmpFleet {
   private readonly members = new Map<string, Member>();
   private readonly pending = new Map<string, Pending>();
   private readonly lastOverload = new Map<string, number>();
+  /** The running pauses between whole-system commands, each with the function that ends it. */
+  private readonly pauses = new Map<unknown, (done: boolean) => void>();
+  private shutDown = false;
   private readonly now: () => Date;
   private readonly timers: Timers;
   private readonly limit: EventLimit;
@@ -135,7 +138,10 @@ export class AmpFleet {
         continue;
       }
       if (session.view.power === on) continue;
-      if (sent) await this.sleep(POWER_STAGGER_MS);
+      if (sent && !(await this.pause(POWER_STAGGER_MS))) {
+        notReached.add(config.name);
+        continue;
+      }
       sent = true;
       try {
         await this.setPower(config.id, on);
@@ -147,9 +153,16 @@ export class AmpFleet {
     return notReached.names;
   }
 
+  /** Disconnects every session and cuts short the pauses between whole-system commands: nothing more is sent. */
   shutdown(): void {
+    this.shutDown = true;
     for (const { session } of this.members.values()) session.disconnect();
     this.limit.flush();
+    for (const [handle, end] of this.pauses) {
+      this.timers.clearTimeout(handle);
+      end(false);
+    }
+    this.pauses.clear();
   }
 
   private session(id: string): AmpSession {
@@ -251,8 +264,16 @@ export class AmpFleet {
     return unsent.names;
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  /** Waits `ms`; gives false, at once, when the fleet is shut down meanwhile. */
+  private pause(ms: number): Promise<boolean> {
+    if (this.shutDown) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.pauses.delete(handle);
+        resolve(true);
+      }, ms);
+      this.pauses.set(handle, resolve);
+    });
   }
 }
 

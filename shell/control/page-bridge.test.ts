@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../core/records/logger.js";
+import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
 import { Dispatcher } from "./dispatcher.js";
 import type { OrrinApi } from "./orrin-api.js";
 import { bridgeScript } from "./page-bridge.js";
@@ -37,7 +38,7 @@ describe("page bridge against the real page server", () => {
     dir = await mkdtemp(join(tmpdir(), "page-bridge-"));
     await writeFile(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
     dispatcher = new Dispatcher({ log: new Logger(), requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ themeId: "red" }));
+    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
     dispatcher.register("amps:setAllMute", () => {
       throw new Error("Not reached: Left");
     });
@@ -84,7 +85,7 @@ describe("page bridge against the real page server", () => {
 
   it("answers requests and failures with the core's own messages", async () => {
     const orrin = page();
-    await expect(orrin.invoke("settings:get")).resolves.toEqual({ themeId: "red" });
+    await expect(orrin.invoke("settings:get")).resolves.toMatchObject({ themeId: "red" });
     await expect(orrin.invoke("amps:setAllMute", { muted: true })).rejects.toThrow(/^Not reached: Left$/);
   });
 
@@ -92,8 +93,12 @@ describe("page bridge against the real page server", () => {
     const orrin = page();
     await orrin.invoke("settings:get");
     const before = received.length;
-    await expect(orrin.invoke("fs:readFile" as never)).rejects.toThrow("Unknown operation: fs:readFile");
-    await expect(orrin.invoke("toString" as never)).rejects.toThrow("Unknown operation: toString");
+    await expect(orrin.invoke("fs:readFile" as never, undefined as never)).rejects.toThrow(
+      "Unknown operation: fs:readFile",
+    );
+    await expect(orrin.invoke("toString" as never, undefined as never)).rejects.toThrow(
+      "Unknown operation: toString",
+    );
     await orrin.invoke("settings:get");
     expect(received.slice(before).map((text) => JSON.parse(text).op)).toEqual(["settings:get"]);
   });
@@ -112,13 +117,15 @@ describe("page bridge against the real page server", () => {
     });
     const remove = orrin.on("settings:changed", (payload) => seen.push(payload));
     orrin.on("lock:changed", (payload) => seen.push(["lock", payload]));
-    dispatcher.push("settings:changed", { themeId: "light" });
-    dispatcher.push("lock:changed", { unlocked: true });
+    const light = { ...DEFAULT_SETTINGS, themeId: "light" } as const;
+    const lock = { hasPin: false, unlocked: true, retryAt: null };
+    dispatcher.push("settings:changed", light);
+    dispatcher.push("lock:changed", lock);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     remove();
-    dispatcher.push("settings:changed", { themeId: "dark" });
+    dispatcher.push("settings:changed", DEFAULT_SETTINGS);
     await orrin.invoke("settings:get");
-    expect(seen).toEqual([{ themeId: "light" }, ["lock", { unlocked: true }]]);
+    expect(seen).toEqual([light, ["lock", lock]]);
     await vi.waitFor(() => expect(pageErrors.join("\n")).toContain("subscriber broke"));
   });
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Logger } from "../../core/records/logger.js";
+import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
 import { Dispatcher } from "./dispatcher.js";
 import { bridgeScript } from "./page-bridge.js";
 import { PageServer } from "./page-server.js";
@@ -37,8 +38,8 @@ describe.runIf(existsSync(BROWSER))("the page server and bridge in a real browse
     await writeFile(join(dir, "app.js"), APP);
     const log = new Logger();
     const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ themeId: "red" }));
-    dispatcher.register("amps:setAllMute", () => null);
+    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
+    dispatcher.register("amps:setAllMute", () => {});
     server = await PageServer.start({
       root: dir,
       log,

@@ -2,7 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { offlineStatus } from "../../core/amp/model.js";
 import { Emitter } from "../../core/emitter.js";
+import type { LockStatus } from "../../core/lock/pin-rules.js";
 import { Logger } from "../../core/records/logger.js";
 import { realTimers } from "../../core/timers.js";
 import { MainWindow, type MainWindowOptions } from "./main-window.js";
@@ -16,6 +18,7 @@ import type {
   WorkAreas,
 } from "./window-handle.js";
 
+const CLOSED_LOCK: LockStatus = { hasPin: true, unlocked: false, retryAt: null };
 const DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** A window that does what it is told at once; tests move it as a user would by changing `now`. */
@@ -241,7 +244,7 @@ describe("opening", () => {
     "opens the page in the default browser when $why, saying so, and still delivers pushes",
     async ({ options, level, reason }) => {
       const { main, openExternal, print, deliver } = makeWindow(options);
-      main.send("lock:changed", { locked: true });
+      main.send("lock:changed", CLOSED_LOCK);
       expect(deliver).not.toHaveBeenCalled();
       await main.open();
       expect(windows).toEqual([]);
@@ -253,8 +256,8 @@ describe("opening", () => {
         `${level} window: The page opens in the default web browser (${reason}); moving, full screen and reloading are unavailable`,
       ]);
       expect(log.tail(100).some((e) => JSON.stringify(e).includes("token"))).toBe(false);
-      main.send("lock:changed", { locked: true });
-      expect(deliver).toHaveBeenCalledWith("lock:changed", { locked: true });
+      main.send("lock:changed", CLOSED_LOCK);
+      expect(deliver).toHaveBeenCalledWith("lock:changed", CLOSED_LOCK);
       expect(main.fullScreen).toBe(false);
     },
   );
@@ -482,12 +485,12 @@ describe("the page", () => {
 
   it("drops pushes while there is no window", async () => {
     const { main, deliver } = makeWindow();
-    main.send("amp:status", 1);
+    main.send("amp:status", offlineStatus("a"));
     await main.open();
-    main.send("amp:status", 2);
+    main.send("amp:status", offlineStatus("b"));
     windows[0]?.closed.emit();
-    main.send("amp:status", 3);
-    expect(deliver.mock.calls).toEqual([["amp:status", 2]]);
+    main.send("amp:status", offlineStatus("c"));
+    expect(deliver.mock.calls).toEqual([["amp:status", offlineStatus("b")]]);
   });
 });
 

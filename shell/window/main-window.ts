@@ -1,7 +1,7 @@
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import type { Timers } from "../../core/timers.js";
-import type { PushEvent } from "../control/operations.js";
+import type { PushEvent, PushPayload } from "../control/operations.js";
 import { launchBrowserWindow } from "./browser-window.js";
 import { atLeastMinimum, DEFAULT_SIZE, MIN_SIZE, placeWindow, type Rect } from "./placement.js";
 import type { WindowBounds, WindowHandle, WindowStart, WindowState } from "./window-handle.js";
@@ -37,7 +37,7 @@ export interface MainWindowOptions {
     fallbackUrl: () => string;
   };
   /** Sends a pushed event to the page. */
-  deliver: (event: PushEvent, payload: unknown) => void;
+  deliver: <E extends PushEvent>(event: E, payload: PushPayload<E>) => void;
   /** Opens a web address in the user's browser. */
   openExternal: (url: string) => Promise<void>;
   /** The browser binary that makes the window, or null when there is none. */
@@ -119,7 +119,7 @@ export class MainWindow {
     return this.opening;
   }
 
-  send(event: PushEvent, payload: unknown): void {
+  send<E extends PushEvent>(event: E, payload: PushPayload<E>): void {
     if (this.win !== undefined || this.inFallback) this.options.deliver(event, payload);
   }
 

@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useState } from "react";
-import type { HelpDocKey } from "../../shell/legal-documents.js";
+import type { HelpDocKey } from "../../shell/control/legal-documents.js";
 import { openHelpDoc } from "../legal/legal-sync.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { notifyError } from "../state/actions.js";

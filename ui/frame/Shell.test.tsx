@@ -89,16 +89,24 @@ describe("header", () => {
     );
   });
 
-  it("shows padlocks on the protected keys while a PIN is set and the lock is closed", () => {
+  it("shows padlocks on the protected keys, and tells them locked, while a PIN is set and the lock is closed", () => {
     const store = new UiStore();
     store.set({ lock: { hasPin: true, unlocked: false, retryAt: null } });
     shell(store);
     const padlock = (name: string) =>
       within(screen.getByRole("button", { name })).queryByRole("img", { name: "locked" });
+    const key = (name: string) => screen.getByRole("button", { name });
     expect(padlock("Operate")).toBeNull();
-    for (const name of ["Amps", "Report", "Settings"]) expect(padlock(name)).toBeInTheDocument();
+    expect(key("Operate")).not.toHaveAccessibleDescription();
+    for (const name of ["Amps", "Report", "Settings"]) {
+      expect(padlock(name)).toBeInTheDocument();
+      expect(key(name)).toHaveAccessibleDescription("locked");
+    }
     act(() => store.set({ lock: { hasPin: true, unlocked: true, retryAt: null } }));
-    for (const name of ["Operate", "Amps", "Report", "Settings"]) expect(padlock(name)).toBeNull();
+    for (const name of ["Operate", "Amps", "Report", "Settings"]) {
+      expect(padlock(name)).toBeNull();
+      expect(key(name)).not.toHaveAccessibleDescription();
+    }
   });
 
   it("shows no padlocks while the lock is unknown or has no PIN", () => {

@@ -6,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 import { LegalDoc } from "./LegalDoc.js";
 import { EULA_TEXT, PRIVACY_TEXT } from "./legal-texts.js";
 

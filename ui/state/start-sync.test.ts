@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 import { FakeBridge } from "../../testing/fake-bridge.js";
 import { amp, event, events, settingsWith, status } from "../../testing/ui-fixtures.js";
 import { START_EVENTS, startSync } from "./start-sync.js";

@@ -3,7 +3,7 @@ import { Emitter } from "../../core/emitter.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
 import { parseSettings, type Settings } from "../../core/records/settings.js";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 
 export const EVENTS_MAX = 2000;
 

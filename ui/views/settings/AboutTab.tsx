@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { HELP_DOCS } from "../../../shell/legal-documents.js";
+import { HELP_DOCS } from "../../../shell/control/legal-documents.js";
 import { AboutLines } from "../../frame/AboutLines.js";
 import { openHelpDoc } from "../../legal/legal-sync.js";
 import { useBridge } from "../../state/ui-context.js";

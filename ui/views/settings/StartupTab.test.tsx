@@ -3,7 +3,7 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
-import type { LoginItemState } from "../../../shell/platform/login-item.js";
+import type { LoginItemState } from "../../../shell/control/operations.js";
 import { FakeBridge } from "../../../testing/fake-bridge.js";
 import { renderUi } from "../../../testing/render-ui.js";
 import { SettingsScreen } from "./SettingsScreen.js";

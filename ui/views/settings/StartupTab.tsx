@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
-import type { LoginItemState } from "../../../shell/platform/login-item.js";
+import type { LoginItemState } from "../../../shell/control/operations.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions } from "../../state/ui-context.js";
 import { SettingsSwitch } from "./SettingsSwitch.js";
