@@ -10,6 +10,7 @@ import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { type EmailAlerts, type EmailSettings, emailConfigured } from "../records/settings.js";
 import { type IntervalTimers, realTimers } from "../timers.js";
+import type { EmailStatus } from "./email-status.js";
 import type { MailMessage } from "./mail.js";
 
 export const OFFLINE_GRACE_MS = 30_000;
@@ -31,15 +32,6 @@ export interface QueuedAlert {
   at: number;
   kind: AlertKind;
   text: string;
-}
-
-/** The state of mail delivery, as the Email alerts tab shows it. */
-export interface EmailStatus {
-  passwordSaved: boolean;
-  clientSecretSaved: boolean;
-  canStorePassword: boolean;
-  lastSentAt: string | null;
-  lastError: string | null;
 }
 
 type Four<T> = [T, T, T, T];
