@@ -200,6 +200,13 @@ export class AmpEmulator {
     return { read, written };
   }
 
+  /** Bytes written to the open connections that the system has not taken yet. */
+  get backlog(): number {
+    let bytes = 0;
+    for (const { socket } of this.sessions) bytes += socket.writableLength;
+    return bytes;
+  }
+
   get subscriptionCount(): number {
     let count = 0;
     for (const session of this.sessions) count += session.subscriptions.length;

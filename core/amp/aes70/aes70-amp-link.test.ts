@@ -182,6 +182,17 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     expect(texts.map((t) => t?.[0])).toEqual(["D", "d", "V", "G", "S", "T", "E"]);
   });
 
+  it("holds back a flood of changes, and the status still comes to show the latest state", async () => {
+    const { emulator } = await connected();
+    const before = harness.reports.length;
+    const flood = 10_001;
+    for (let i = 1; i <= flood; i++) emulator.set("Config_Mute1", i % 2 === 1);
+    emulator.set("ChStatus_AmpTemperature2", 61);
+    await until(() => harness.status.channels[1].temperature === 61);
+    expect(harness.status.channels[0].mute).toBe(true);
+    expect(harness.reports.length - before).toBeLessThan(flood / 2);
+  });
+
   it("drops a non-numeric temperature and keeps the last one", async () => {
     const { emulator } = await connected();
     emulator.set("ChStatus_AmpTemperature1", "hot");

@@ -12,6 +12,7 @@ import { type Dialer, dialTcp } from "./dial.js";
 import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
 import { asNumber, asText, asYesNo } from "./readings.js";
 import { RemoteDevice, type RoleMapEntry } from "./remote-device.js";
+import { ReportGate } from "./report-gate.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 export const KEEPALIVE_S = 1;
@@ -68,6 +69,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly timers: IntervalTimers;
   private readonly now: () => Date;
   private readonly abort = new AbortController();
+  private readonly gate: ReportGate;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
@@ -84,6 +86,13 @@ export class Aes70AmpLink implements AmpLink {
     this.dial = options.dial ?? dialTcp;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.gate = new ReportGate(
+      (report) => {
+        if (!this.done) this.reports.emit(report);
+      },
+      this.timers,
+      () => this.now().getTime(),
+    );
   }
 
   async connect(): Promise<void> {
@@ -324,7 +333,7 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private push(report: LinkReport): void {
-    if (!this.done) this.reports.emit(report);
+    if (!this.done) this.gate.push(report);
   }
 
   private drop(reason: string): void {
@@ -336,6 +345,7 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private stopTimers(): void {
+    this.gate.dispose();
     this.clearConnectTimer();
     if (this.hoursTimer !== null) this.timers.clearInterval(this.hoursTimer);
     this.hoursTimer = null;
