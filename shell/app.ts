@@ -18,6 +18,7 @@ import { registerLegalOperations } from "./control/legal-operations.js";
 import { bridgeScript } from "./control/page-bridge.js";
 import { PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
+import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
 import { startCrashReports } from "./platform/crash-reports.js";
@@ -29,6 +30,7 @@ import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
 import { Resources } from "./resources.js";
+import { createUpdateService } from "./update-setup.js";
 import { findBrowser, installPaths } from "./window/browser-finder.js";
 import { MainWindow } from "./window/main-window.js";
 
@@ -132,9 +134,10 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
+  let installing = () => false;
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", "Quitting");
+      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
       await resources.releaseAll();
       options.exit(0);
     })();
@@ -181,6 +184,11 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     }),
   );
 
+  const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
+  own(() => updates.stop());
+  own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
+  installing = () => updates.current.status === "installing";
+
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
   own(forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed }));
@@ -207,6 +215,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     now: () => new Date(),
     amplifiersAllowed: () => legal.accepted,
   });
+  registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({
