@@ -1,5 +1,8 @@
 import { release } from "node:os";
 import { join } from "node:path";
+import { AlertService } from "../core/alerts/alert-service.js";
+import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
+import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
@@ -12,6 +15,7 @@ import { consoleSink, Logger } from "../core/records/logger.js";
 import { SettingsService } from "../core/records/settings-service.js";
 import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
+import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
@@ -21,10 +25,12 @@ import { forwardPushes } from "./control/pushes.js";
 import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
+import { computerName } from "./platform/computer-name.js";
 import { startCrashReports } from "./platform/crash-reports.js";
 import { appFolders } from "./platform/folders.js";
 import type { Host } from "./platform/host.js";
 import { keepAwake } from "./platform/keep-awake.js";
+import { KeyringStorage } from "./platform/keyring-storage.js";
 import { loginItemState, setOpenAtLogin } from "./platform/login-item.js";
 import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
@@ -121,6 +127,27 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const events = new EventLog(join(folders.logs, "events.jsonl"));
   const fleet = new AmpFleet(options.createLink(log, folders.logs), log, events);
 
+  const secretStorage = new KeyringStorage({ service: "Corvane", account: "secrets key", log });
+  const { password: passwordFile, graphSecret: graphFile } = MAIL_SECRETS;
+  const password = new EmailSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
+  const graphSecret = new EmailSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
+  await Promise.all([password.init(), graphSecret.init()]);
+  const email = () => settings.current.email;
+  const alerts = new AlertService({
+    log,
+    email,
+    amps: () => settings.current.amps,
+    send: createMailSender({ email, password, graphSecret }),
+    computer: await computerName(host),
+    passwordSaved: () => password.saved,
+    clientSecretSaved: () => graphSecret.saved,
+    canStore: () => password.canStore,
+  });
+  // Subscribed before the throttle, so the alert rules see every record.
+  own(fleet.status.on((status) => alerts.observe(status)));
+  alerts.start();
+  own(() => alerts.dispose());
+
   const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
   const server = await PageServer.start({
     root: options.pageFolder ?? build.pageFolder,
@@ -215,6 +242,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     now: () => new Date(),
     amplifiersAllowed: () => legal.accepted,
   });
+  registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
   registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
     legal,
