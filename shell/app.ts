@@ -19,7 +19,7 @@ import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
-import { bridgeScript } from "./control/page-bridge.js";
+import { bridgeScript, readBridgeCode } from "./control/page-bridge.js";
 import { PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
 import { registerUpdateOperations } from "./control/update-operations.js";
@@ -149,12 +149,14 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(() => alerts.dispose());
 
   const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
+  const pageFolder = options.pageFolder ?? build.pageFolder;
+  const bridgeCode = await readBridgeCode(pageFolder);
   const server = await PageServer.start({
-    root: options.pageFolder ?? build.pageFolder,
+    root: pageFolder,
     receive: (text) => dispatcher.receive(text),
     log,
     // A browser that we do not drive does not say what it is.
-    bridgeScript: bridge(build, ""),
+    bridgeScript: bridge(bridgeCode, build, ""),
   });
   own(() => server.close());
   dispatcher.setDelivery((message) => server.push(message));
@@ -177,7 +179,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
-      initScripts: (engine) => [bridge(build, engine)],
+      initScripts: (engine) => [bridge(bridgeCode, build, engine)],
       fallbackUrl: () => server.issueLoginUrl(),
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
@@ -291,8 +293,8 @@ function onProcess<A extends unknown[]>(
 }
 
 /** The page's bridge to the core, naming the browser that shows the page when it is known. */
-function bridge(build: BuildInfo, engine: string): string {
-  return bridgeScript({
+function bridge(code: string, build: BuildInfo, engine: string): string {
+  return bridgeScript(code, {
     platform: process.platform,
     versions: { shell: build.shell, engine, runtime: `Node ${process.versions.node}`, os: release() },
   });
