@@ -22,6 +22,7 @@ import { registerLegalOperations } from "./control/legal-operations.js";
 import { bridgeScript, readBridgeCode } from "./control/page-bridge.js";
 import { PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
+import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
 import { computerName } from "./platform/computer-name.js";
@@ -35,6 +36,7 @@ import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
 import { Resources } from "./resources.js";
+import { createUpdateService } from "./update-setup.js";
 import { findBrowser, installPaths } from "./window/browser-finder.js";
 import { MainWindow } from "./window/main-window.js";
 
@@ -161,9 +163,10 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
+  let installing = () => false;
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", "Quitting");
+      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
       await resources.releaseAll();
       options.exit(0);
     })();
@@ -210,6 +213,11 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     }),
   );
 
+  const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
+  own(() => updates.stop());
+  own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
+  installing = () => updates.current.status === "installing";
+
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
   own(forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed }));
@@ -237,6 +245,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     amplifiersAllowed: () => legal.accepted,
   });
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
+  registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({
