@@ -51,26 +51,25 @@ it("keeps the other amplifiers' history and the flooding one's latest state whil
   for (let i = 1; i <= FLOOD; i++) flooding.set("Config_Mute1", i % 2 === 1);
   healthy.set("Config_Mute2", false);
 
+  await until(
+    () => status("flooding")?.channels[0].mute === true && status("healthy")?.channels[1].mute === false,
+  );
+  // The flooding link holds back most of the flood; of what it hands on, the fleet writes a burst
+  // of each kind and counts the rest, which shutting down writes at once.
+  fleet.shutdown();
   const lines = () => events.tail(5000).map((e) => `${e.ampName}|${e.kind}|${e.message}`);
-  const leftOut = () =>
-    events
-      .tail(5000)
-      .map((e) => /^Too many changes: (\d+) /.exec(e.message)?.[1])
-      .reduce((sum, n) => sum + Number(n ?? 0), 0);
-  await until(() => leftOut() === FLOOD - 2 * EVENT_BURST, 20_000, "the count of left-out changes");
-  await until(() => status("healthy")?.channels[1].mute === false);
-
   const flood = lines().filter((l) => l.startsWith("flooding|"));
-  expect(flood.filter((l) => l.endsWith("|A muted"))).toHaveLength(EVENT_BURST);
-  expect(flood.filter((l) => l.endsWith("|A unmuted"))).toHaveLength(EVENT_BURST);
+  const count = (ending: string) => flood.filter((l) => l.endsWith(ending)).length;
+  expect(count("|A muted")).toBe(EVENT_BURST);
+  expect(count("|A unmuted")).toBe(EVENT_BURST);
   expect(flood.filter((l) => l.includes("Too many changes"))).toEqual([
-    `flooding|mute|Too many changes: ${(FLOOD + 1) / 2 - EVENT_BURST} mute events left out`,
-    `flooding|unmute|Too many changes: ${(FLOOD - 1) / 2 - EVENT_BURST} unmute events left out`,
+    expect.stringMatching(/^flooding\|mute\|Too many changes: \d+ mute events left out$/),
+    expect.stringMatching(/^flooding\|unmute\|Too many changes: \d+ unmute events left out$/),
   ]);
-  expect(status("flooding")?.channels[0].mute).toBe(true);
   expect(lines().filter((l) => l.startsWith("healthy|"))).toEqual([
     "healthy|connection|Connected",
     "healthy|mute|B muted",
     "healthy|unmute|B unmuted",
+    "healthy|connection|Lost",
   ]);
 });

@@ -34,3 +34,18 @@ export interface UpdateState {
   /** The window the dialog belongs to. */
   dialogWindow: string | null;
 }
+
+export function initialUpdateState(current: string): UpdateState {
+  return {
+    status: "idle",
+    current,
+    available: null,
+    progress: null,
+    path: null,
+    error: null,
+    checkError: null,
+    checkedAt: null,
+    dialog: null,
+    dialogWindow: null,
+  };
+}

@@ -18,11 +18,14 @@ export function faulty(status: AmpStatus | undefined): boolean {
   );
 }
 
+/** `awaiting`: the licence agreement waits to be accepted, so no amplifier has been contacted yet. */
 export function fleetSummary(
   amps: readonly AmpConfig[],
   statuses: Readonly<Record<string, AmpStatus>>,
+  awaiting: boolean,
 ): FleetSummary {
   if (amps.length === 0) return { label: "No amplifiers", tone: "neutral" };
+  if (awaiting) return { label: "Not yet contacted", tone: "neutral" };
   const online = amps.filter((amp) => statuses[amp.id]?.phase === "online").length;
   const faults = amps.filter((amp) => faulty(statuses[amp.id])).length;
   const suffix = faults === 0 ? "" : ` · ${faults} ${faults === 1 ? "fault" : "faults"}`;

@@ -15,6 +15,7 @@ import {
 class FakeStream implements ByteStream {
   destroyed = false;
   ended = false;
+  paused = false;
   readonly written: Pdu[] = [];
   private readonly listeners: Record<string, ((arg?: unknown) => void)[]> = {};
 
@@ -35,6 +36,14 @@ class FakeStream implements ByteStream {
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   on(event: string, listener: (arg: never) => void): this {
@@ -157,6 +166,13 @@ describe("Ocp1Connection", () => {
     await call;
     await flush();
     expect(seen).toEqual(["answered 2", "notified 1", "notified 2"]);
+  });
+
+  it("reads a peer at most once a turn, so a peer that never pauses cannot hold up the rest", async () => {
+    stream.emit("data", encodeKeepAlive(1000));
+    expect(stream.paused).toBe(true);
+    await flush();
+    expect(stream.paused).toBe(false);
   });
 
   it.each([

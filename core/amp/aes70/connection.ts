@@ -20,6 +20,8 @@ export interface ByteStream {
   write(chunk: Uint8Array): unknown;
   end(callback?: () => void): unknown;
   destroy(): unknown;
+  pause(): unknown;
+  resume(): unknown;
   readonly destroyed: boolean;
   on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
@@ -94,6 +96,7 @@ export class Ocp1Connection {
   private keepAliveTimer: unknown = null;
   private quietTicks = 0;
   private idleSendTicks = 0;
+  private reading = true;
 
   constructor(
     private readonly socket: ByteStream,
@@ -247,6 +250,7 @@ export class Ocp1Connection {
   private receive(chunk: Uint8Array): void {
     if (!this.open) return;
     this.quietTicks = 0;
+    this.takeTurn();
     try {
       this.framer.push(chunk, (bytes, start, end) => this.accept(bytes, start, end));
     } catch (error) {
@@ -254,6 +258,20 @@ export class Ocp1Connection {
       return;
     }
     this.drain();
+  }
+
+  /**
+   * One read per turn of the event loop: a peer that sends without pause would otherwise be read
+   * many times in a row and hold up everything else the core does.
+   */
+  private takeTurn(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    this.socket.pause();
+    setImmediate(() => {
+      this.reading = true;
+      if (this.open) this.socket.resume();
+    });
   }
 
   private accept(bytes: Uint8Array, start: number, end: number): void {
