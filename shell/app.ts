@@ -19,9 +19,10 @@ import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
-import { bridgeScript } from "./control/page-bridge.js";
+import { bridgeScript, readBridgeCode } from "./control/page-bridge.js";
 import { PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
+import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
 import { computerName } from "./platform/computer-name.js";
@@ -35,6 +36,7 @@ import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
 import { Resources } from "./resources.js";
+import { createUpdateService } from "./update-setup.js";
 import { findBrowser, installPaths } from "./window/browser-finder.js";
 import { MainWindow } from "./window/main-window.js";
 
@@ -147,21 +149,24 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(() => alerts.dispose());
 
   const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
+  const pageFolder = options.pageFolder ?? build.pageFolder;
+  const bridgeCode = await readBridgeCode(pageFolder);
   const server = await PageServer.start({
-    root: options.pageFolder ?? build.pageFolder,
+    root: pageFolder,
     receive: (text) => dispatcher.receive(text),
     log,
     // A browser that we do not drive does not say what it is.
-    bridgeScript: bridge(build, ""),
+    bridgeScript: bridge(bridgeCode, build, ""),
   });
   own(() => server.close());
   dispatcher.setDelivery((message) => server.push(message));
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
+  let installing = () => false;
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", "Quitting");
+      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
       await resources.releaseAll();
       options.exit(0);
     })();
@@ -174,7 +179,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
-      initScripts: (engine) => [bridge(build, engine)],
+      initScripts: (engine) => [bridge(bridgeCode, build, engine)],
       fallbackUrl: () => server.issueLoginUrl(),
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
@@ -208,6 +213,11 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     }),
   );
 
+  const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
+  own(() => updates.stop());
+  own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
+  installing = () => updates.current.status === "installing";
+
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
   own(forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed }));
@@ -235,6 +245,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     amplifiersAllowed: () => legal.accepted,
   });
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
+  registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({
@@ -282,8 +293,8 @@ function onProcess<A extends unknown[]>(
 }
 
 /** The page's bridge to the core, naming the browser that shows the page when it is known. */
-function bridge(build: BuildInfo, engine: string): string {
-  return bridgeScript({
+function bridge(code: string, build: BuildInfo, engine: string): string {
+  return bridgeScript(code, {
     platform: process.platform,
     versions: { shell: build.shell, engine, runtime: `Node ${process.versions.node}`, os: release() },
   });
