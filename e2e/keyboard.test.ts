@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rgb } from "../testing/css-colour.js";
 import { resolveTheme } from "../ui/state/themes.js";
 import { type OpenProgram, openProgram, screenshot } from "./harness.js";
-import { rgbText, showView, switchTheme, THEME_IDS, VIEWS } from "./views.js";
+import { showView, switchTheme, THEME_IDS, VIEWS } from "./views.js";
 
 interface Stop {
   /** The focused element's number, the same each time it comes round. */
@@ -77,7 +78,7 @@ describe("keyboard focus", { timeout: 120_000 }, () => {
   it.each(THEME_IDS)("rings every control of every view in the %s theme's accent", async (themeId) => {
     const { page } = app;
     await switchTheme(page, themeId);
-    const accent = rgbText(resolveTheme(themeId).colours.accent);
+    const accent = rgb(resolveTheme(themeId).colours.accent);
     const unmarked: Stop[] = [];
     const check = (stops: Stop[], least = 3) => {
       expect(stops.length).toBeGreaterThanOrEqual(least);

@@ -70,6 +70,15 @@ describe("the page in every theme and size", { timeout: 180_000 }, () => {
     });
     afterAll(() => program?.stop());
 
+    it("shows the amplifiers behind the dialog as not yet contacted, without a warning", async () => {
+      await page.locator('[aria-label="Sound system power"]').waitFor();
+      expect(await page.locator('[aria-label="Sound system power"] h2').textContent()).toBe(
+        "Amplifiers not yet contacted",
+      );
+      expect(await page.locator('[role="status"]').count()).toBe(0);
+      expect(await page.locator('[aria-label="Fleet: Not yet contacted"]').isVisible()).toBe(true);
+    });
+
     it("draws the licence dialog in each theme, with dark scrollbars in the dark ones", async () => {
       for (const themeId of THEME_IDS) {
         await switchTheme(page, themeId);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import type { ThemeId } from "../core/records/settings.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
+import { rgb } from "../testing/css-colour.js";
 import { resolveTheme } from "../ui/state/themes.js";
 
 export const THEME_IDS = ["dark", "light", "red"] as const;
@@ -39,14 +40,8 @@ export async function switchTheme(page: Page, themeId: ThemeId): Promise<void> {
   );
   await page.waitForFunction(
     (background) => getComputedStyle(document.body).backgroundColor === background,
-    rgbText(resolveTheme(themeId).colours.background),
+    rgb(resolveTheme(themeId).colours.background),
   );
-}
-
-/** "#1c1f22" as the browser writes a computed colour: "rgb(28, 31, 34)". */
-export function rgbText(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
 }
 
 export async function showView(page: Page, view: ViewPath): Promise<void> {

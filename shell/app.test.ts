@@ -6,6 +6,7 @@ import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { Emitter } from "../core/emitter.js";
 import { FakeProcessRunner } from "../testing/fake-process-runner.js";
 import { startCorvane } from "./app.js";
+import { BRIDGE_FILE } from "./control/page-bridge.js";
 import type { Host } from "./platform/host.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
 
@@ -102,12 +103,12 @@ describe("starting and stopping the core", () => {
 
   it("stops everything it had started when the page server cannot start, and frees the lock", async () => {
     const before = running();
-    await expect(start(join(dir, "no-page"))).rejects.toThrow(/ENOENT/);
+    await expect(start(join(dir, "no-page"))).rejects.toThrow(/^The page is not built/);
     await expectNothingLeft(before);
     expect(logLines().at(-1)).toMatchObject({
       level: "error",
       category: "system",
-      message: expect.stringMatching(/^Couldn't start: ENOENT/),
+      message: expect.stringMatching(/^Couldn't start: The page is not built/),
     });
   });
 
@@ -115,6 +116,7 @@ describe("starting and stopping the core", () => {
     const page = join(dir, "page");
     mkdirSync(page);
     writeFileSync(join(page, "index.html"), "<!doctype html>");
+    writeFileSync(join(page, BRIDGE_FILE), "");
     const before = running();
     const exit = vi.fn();
     const app = await start(page, exit);

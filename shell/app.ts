@@ -1,5 +1,8 @@
 import { release } from "node:os";
 import { join } from "node:path";
+import { AlertService } from "../core/alerts/alert-service.js";
+import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
+import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
@@ -13,16 +16,19 @@ import { SettingsService } from "../core/records/settings-service.js";
 import { StoredSecret } from "../core/records/stored-secret.js";
 import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
+import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
-import { bridgeScript } from "./control/page-bridge.js";
+import { bridgeScript, readBridgeCode } from "./control/page-bridge.js";
 import { PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
+import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
 import { registerMetricsOperations } from "./metrics/metrics-operations.js";
 import { MetricsService } from "./metrics/metrics-service.js";
+import { computerName } from "./platform/computer-name.js";
 import { startCrashReports } from "./platform/crash-reports.js";
 import { appFolders } from "./platform/folders.js";
 import type { Host } from "./platform/host.js";
@@ -33,6 +39,7 @@ import { createOpener } from "./platform/opener.js";
 import { showSaveDialog } from "./platform/save-dialog.js";
 import { takeSingleInstance } from "./platform/single-instance.js";
 import { Resources } from "./resources.js";
+import { createUpdateService } from "./update-setup.js";
 import { findBrowser, installPaths } from "./window/browser-finder.js";
 import { MainWindow } from "./window/main-window.js";
 
@@ -123,22 +130,46 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const events = new EventLog(join(folders.logs, "events.jsonl"));
   const fleet = new AmpFleet(options.createLink(log, folders.logs), log, events);
 
+  const secretStorage = new KeyringStorage({ service: "Corvane", account: "secrets key", log });
+  const { password: passwordFile, graphSecret: graphFile } = MAIL_SECRETS;
+  const password = new EmailSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
+  const graphSecret = new EmailSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
+  await Promise.all([password.init(), graphSecret.init()]);
+  const email = () => settings.current.email;
+  const alerts = new AlertService({
+    log,
+    email,
+    amps: () => settings.current.amps,
+    send: createMailSender({ email, password, graphSecret }),
+    computer: await computerName(host),
+    passwordSaved: () => password.saved,
+    clientSecretSaved: () => graphSecret.saved,
+    canStore: () => password.canStore,
+  });
+  // Subscribed before the throttle, so the alert rules see every record.
+  own(fleet.status.on((status) => alerts.observe(status)));
+  alerts.start();
+  own(() => alerts.dispose());
+
   const dispatcher = new Dispatcher({ log, requireUnlocked: () => lock.require() });
+  const pageFolder = options.pageFolder ?? build.pageFolder;
+  const bridgeCode = await readBridgeCode(pageFolder);
   const server = await PageServer.start({
-    root: options.pageFolder ?? build.pageFolder,
+    root: pageFolder,
     receive: (text) => dispatcher.receive(text),
     log,
     // A browser that we do not drive does not say what it is.
-    bridgeScript: bridge(build, ""),
+    bridgeScript: bridge(bridgeCode, build, ""),
   });
   own(() => server.close());
   dispatcher.setDelivery((message) => server.push(message));
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
+  let installing = () => false;
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", "Quitting");
+      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
       await resources.releaseAll();
       options.exit(0);
     })();
@@ -151,7 +182,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
-      initScripts: (engine) => [bridge(build, engine)],
+      initScripts: (engine) => [bridge(bridgeCode, build, engine)],
       fallbackUrl: () => server.issueLoginUrl(),
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
@@ -174,7 +205,6 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
       .close()
       .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`)),
   );
-  const secretStorage = new KeyringStorage({ service: "Fernhollow Corvane", account: "secret-key", log });
   const metrics = new MetricsService({
     path: userFile("metrics.json"),
     token: new StoredSecret(userFile("metrics-token.json"), secretStorage, log, "Metrics token"),
@@ -198,6 +228,11 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
       "lock:changed": lock.changed,
     }),
   );
+
+  const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
+  own(() => updates.stop());
+  own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
+  installing = () => updates.current.status === "installing";
 
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
@@ -226,6 +261,8 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     amplifiersAllowed: () => legal.accepted,
   });
   registerMetricsOperations(dispatcher, metrics);
+  registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
+  registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({
@@ -273,8 +310,8 @@ function onProcess<A extends unknown[]>(
 }
 
 /** The page's bridge to the core, naming the browser that shows the page when it is known. */
-function bridge(build: BuildInfo, engine: string): string {
-  return bridgeScript({
+function bridge(code: string, build: BuildInfo, engine: string): string {
+  return bridgeScript(code, {
     platform: process.platform,
     versions: { shell: build.shell, engine, runtime: `Node ${process.versions.node}`, os: release() },
   });

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Logger } from "../core/records/logger.js";
-import { TEAM_ID, WINDOWS_PUBLISHER } from "../core/update/build-settings.js";
 import { installUpdate } from "../core/update/install-update.js";
 import { authenticodeSigner, signedBy, verifiedTeam } from "../core/update/signature.js";
 import type { Tools } from "../core/update/tools.js";
 import { DOWNLOAD_STALL_MS, UpdateService } from "../core/update/update-service.js";
+import { TEAM_ID, WINDOWS_PUBLISHER } from "../shell/build-settings.js";
 import { processRunner } from "../shell/platform/process-runner.js";
 import { ManualTimers } from "./manual-timers.js";
 import { UpdateSite } from "./update-site.js";
@@ -91,6 +91,7 @@ describe("downloading an update through the real process runner", () => {
       client: site.client,
       site: site.origin,
       signedBy: (path) => signedBy(tools, platform, path),
+      signer: platform === "win32" ? WINDOWS_PUBLISHER : TEAM_ID,
       openPath: async () => "",
       showItemInFolder: async () => undefined,
       openExternal: async () => undefined,
@@ -103,6 +104,8 @@ describe("downloading an update through the real process runner", () => {
           tools,
           verifiedTeam: (file) => verifiedTeam(tools, file),
           authenticodeSigner: (file) => authenticodeSigner(tools, file),
+          teamId: TEAM_ID,
+          publisher: WINDOWS_PUBLISHER,
         }),
       quit: () => {
         quits++;
@@ -233,6 +236,8 @@ describe("downloading an update through the real process runner", () => {
         tools,
         verifiedTeam: (file) => verifiedTeam(tools, file),
         authenticodeSigner: async () => null,
+        teamId: TEAM_ID,
+        publisher: WINDOWS_PUBLISHER,
       });
       expect(existsSync(join(apps, ".Corvane.update.app"))).toBe(true);
       program.kill();

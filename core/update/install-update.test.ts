@@ -11,13 +11,16 @@ import {
   type RunCall,
 } from "../../testing/fake-process-runner.js";
 import { Logger } from "../records/logger.js";
-import { TEAM_ID, WINDOWS_PUBLISHER } from "./build-settings.js";
 import { plistStrings } from "./disk-image.js";
 import type { InstallError } from "./install-error.js";
 import { type InstallOptions, installUpdate, WINDOWS_INSTALL_SCRIPT } from "./install-update.js";
 import { checkOldNameLink, OLD_NAME_MARKER, removeOldNameLink } from "./old-name-link.js";
 import { authenticodeSigner, SIGNER_SCRIPT, signingTeam, verifiedTeam } from "./signature.js";
 import type { Tools } from "./tools.js";
+
+/** The maker's signers as a build would carry them. */
+const TEAM_ID = "FHAUDIO001";
+const WINDOWS_PUBLISHER = "CN=Fernhollow Audio Ltd, O=Fernhollow Audio Ltd, L=Bristol, C=GB";
 
 const PATHS = {
   codesign: "codesign",
@@ -110,6 +113,8 @@ describe("installUpdate", () => {
       tools,
       verifiedTeam: async () => TEAM_ID,
       authenticodeSigner: async () => WINDOWS_PUBLISHER,
+      teamId: TEAM_ID,
+      publisher: WINDOWS_PUBLISHER,
       ...overrides,
     };
   }

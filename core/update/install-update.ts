@@ -1,6 +1,5 @@
 import { access, chmod, constants, mkdir, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { TEAM_ID, WINDOWS_PUBLISHER } from "./build-settings.js";
 import { attachImage, ejectImage } from "./disk-image.js";
 import { InstallError } from "./install-error.js";
 import { SWAP_SCRIPT } from "./swap-script.js";
@@ -41,6 +40,10 @@ export interface InstallOptions {
   workFolder: string;
   tools: Tools;
   verifiedTeam: (path: string) => Promise<string | null>;
+  /** The maker's code-signing team, which the staged macOS bundle must carry. */
+  teamId: string;
+  /** The maker's publisher subject, which the Windows installer must carry. */
+  publisher: string;
   authenticodeSigner: (path: string) => Promise<string | null>;
 }
 
@@ -56,7 +59,7 @@ export async function installUpdate(installerPath: string, options: InstallOptio
 
 async function installOnWindows(installerPath: string, options: InstallOptions): Promise<void> {
   const signer = await options.authenticodeSigner(installerPath);
-  if (signer !== WINDOWS_PUBLISHER)
+  if (signer !== options.publisher)
     throw new InstallError(
       "the downloaded update failed its Fernhollow signature check",
       true,
@@ -66,7 +69,7 @@ async function installOnWindows(installerPath: string, options: InstallOptions):
   const env = {
     ...tools.env,
     KOVA_INSTALLER: installerPath,
-    KOVA_PUBLISHER: WINDOWS_PUBLISHER,
+    KOVA_PUBLISHER: options.publisher,
     KOVA_PID: String(options.pid),
     KOVA_EXE: options.executable,
     KOVA_LOG: join(options.workFolder, INSTALL_LOG),
@@ -137,7 +140,7 @@ async function installOnMacos(image: string, options: InstallOptions): Promise<v
   }
 
   const team = await options.verifiedTeam(staging);
-  if (team !== TEAM_ID) {
+  if (team !== options.teamId) {
     await rm(staging, { recursive: true, force: true });
     throw new InstallError(
       "the new version failed its Fernhollow signature check",

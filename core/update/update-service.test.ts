@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ManualTimers } from "../../testing/manual-timers.js";
 import { UpdateSite } from "../../testing/update-site.js";
 import { Logger } from "../records/logger.js";
-import { TEAM_ID, WINDOWS_PUBLISHER } from "./build-settings.js";
 import { InstallError } from "./install-error.js";
 import type { UpdatePlatform } from "./release.js";
 import {
@@ -18,6 +17,9 @@ import {
 } from "./update-service.js";
 import type { UpdateState } from "./update-state.js";
 
+/** The maker's signers as a build would carry them. */
+const TEAM_ID = "FHAUDIO001";
+const WINDOWS_PUBLISHER = "CN=Fernhollow Audio Ltd, O=Fernhollow Audio Ltd, L=Bristol, C=GB";
 const NOW = new Date("2026-06-01T12:00:00.000Z");
 const INSTALLER = "/Corvane-Setup-1.4.0.exe";
 
@@ -57,6 +59,7 @@ describe("UpdateService", () => {
       client: site.client,
       site: site.origin,
       signedBy: async () => WINDOWS_PUBLISHER,
+      signer: WINDOWS_PUBLISHER,
       openPath: async (path) => {
         opened.push(path);
         return "";
@@ -381,7 +384,12 @@ describe("UpdateService", () => {
     site.release("1.4.0", { macos: { url: site.url("/Corvane-1.4.0.dmg") } });
     site.file("/Corvane-1.4.0.dmg", Buffer.from("image"));
     await writeFile(join(downloads, "Corvane-1.4.0.dmg"), "an older download");
-    const { service } = make({ platform: "darwin", processor: "arm64", signedBy: async () => TEAM_ID });
+    const { service } = make({
+      platform: "darwin",
+      processor: "arm64",
+      signedBy: async () => TEAM_ID,
+      signer: TEAM_ID,
+    });
     await service.check();
     expect(await service.download()).toMatchObject({ status: "downloaded" });
     expect(await readFile(join(downloads, "Corvane-1.4.0.dmg"), "utf8")).toBe("image");

@@ -4,7 +4,6 @@ import { Emitter } from "../emitter.js";
 import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import type { IntervalTimers } from "../timers.js";
-import { TEAM_ID, WINDOWS_PUBLISHER } from "./build-settings.js";
 import { fetchLatest } from "./feed.js";
 import type { HttpsClient } from "./https-client.js";
 import { InstallError } from "./install-error.js";
@@ -35,6 +34,8 @@ export interface UpdateServiceOptions {
   site: string;
   /** The signer of a downloaded installer, or null. */
   signedBy: (path: string) => Promise<string | null>;
+  /** The signer every installer must have: the maker's publisher subject on Windows, team on macOS. */
+  signer: string;
   /** Opens a file with its default application; answers an error text, empty on success. */
   openPath: (path: string) => Promise<string>;
   showItemInFolder: (path: string) => Promise<void>;
@@ -286,10 +287,6 @@ export class UpdateService {
     });
   }
 
-  private expectedSigner(): string {
-    return this.options.platform === "win32" ? WINDOWS_PUBLISHER : TEAM_ID;
-  }
-
   /** One download attempt into `{target}.part`, renamed to `target` once its size and signer check out. */
   private async fetchInstaller(release: ReleaseInfo, url: string, target: string): Promise<void> {
     const { timers, client, log } = this.options;
@@ -348,7 +345,7 @@ export class UpdateService {
       timers.clearTimeout(timer);
       const signer = await this.options.signedBy(part);
       if (signer === null) throw new Error("the downloaded installer is damaged or not signed by Fernhollow");
-      if (signer !== this.expectedSigner())
+      if (signer !== this.options.signer)
         throw new Error(
           `downloaded installer is not signed by Fernhollow (${signer.slice(0, SIGNER_MAX_CHARS)})`,
         );

@@ -6,10 +6,14 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../core/records/logger.js";
 import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
+import { buildBridge } from "../../scripts/build-bridge.js";
 import { Dispatcher } from "./dispatcher.js";
 import type { OrrinApi } from "./orrin-api.js";
 import { bridgeScript } from "./page-bridge.js";
 import { PageServer, SESSION_COOKIE } from "./page-server.js";
+
+/** The bridge as the page build makes it. */
+const BRIDGE_CODE = await buildBridge();
 
 /** The few parts of jsdom used here; the package ships no types of its own. */
 interface JsdomWindow {
@@ -79,7 +83,7 @@ describe("page bridge against the real page server", () => {
       virtualConsole,
     });
     doms.push(dom);
-    dom.window.eval(bridgeScript({ platform: "win32", versions: VERSIONS }));
+    dom.window.eval(bridgeScript(BRIDGE_CODE, { platform: "win32", versions: VERSIONS }));
     return (dom.window as unknown as { orrin: OrrinApi }).orrin;
   }
 
@@ -136,7 +140,7 @@ describe("page bridge against the real page server", () => {
     expect(Object.isFrozen(orrin)).toBe(true);
     const window = doms.at(-1)?.window as JsdomWindow;
     expect(window.eval('"use strict"; try { window.orrin = {}; "replaced" } catch { "kept" }')).toBe("kept");
-    window.eval(bridgeScript({ platform: "darwin", versions: VERSIONS }));
+    window.eval(bridgeScript(BRIDGE_CODE, { platform: "darwin", versions: VERSIONS }));
     expect(window.eval("window.orrin.platform")).toBe("win32");
   });
 });
@@ -179,7 +183,7 @@ describe("page bridge connection", () => {
       setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
     } as { orrin?: OrrinApi };
     // The script addresses the page as globalThis; here that name is the stand-in scope.
-    new Function("globalThis", bridgeScript({ platform: "linux", versions: VERSIONS }))(scope);
+    new Function("globalThis", bridgeScript(BRIDGE_CODE, { platform: "linux", versions: VERSIONS }))(scope);
     return { orrin: scope.orrin as OrrinApi, reload };
   }
 

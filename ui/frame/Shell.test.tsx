@@ -147,6 +147,19 @@ describe("fleet chip", () => {
     expect(getComputedStyle(chip).backgroundColor).toBe(rgb(colour));
   });
 
+  it("says the amplifiers are not yet contacted, neutral, until the agreement is accepted", () => {
+    const store = withAmps(null, null);
+    store.set({ legal: { eulaVersion: "1", accepted: false, acceptedAt: null } });
+    shell(store);
+    // Behind the agreement's dialog, so out of the accessibility tree while it is open.
+    const chip = screen.getByRole("button", { name: "Fleet: Not yet contacted", hidden: true });
+    expect(getComputedStyle(chip).backgroundColor).toBe(rgb(dark.surfaceRaised));
+    act(() =>
+      store.set({ legal: { eulaVersion: "1", accepted: true, acceptedAt: "2026-12-01T00:00:00.000Z" } }),
+    );
+    expect(screen.getByRole("button", { name: "Fleet: 0/2 online" })).toBeInTheDocument();
+  });
+
   it("leads to Report, or to Settings while no amplifier is configured", async () => {
     const store = withAmps(status("a1"));
     shell(store);

@@ -19,6 +19,15 @@ async function connected(options: ConstructorParameters<typeof LinkHarness>[0] =
   return harness;
 }
 
+/** The role-map file, written without the connect waiting for it. */
+async function roleMapText(): Promise<string> {
+  const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
+  let text = "";
+  const end = performance.now() + 10_000;
+  while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
+  return text;
+}
+
 afterEach(async () => {
   const done = harness;
   harness = undefined as unknown as LinkHarness;
@@ -61,11 +70,7 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
 
   it("writes the role map with every object in role-map order", async () => {
     await connected();
-    const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
-    // The file is written without the connect waiting for it.
-    let text = "";
-    const end = performance.now() + 10_000;
-    while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
+    const text = await roleMapText();
     const written = JSON.parse(text);
     expect(Object.keys(written)).toEqual([
       "amp",
@@ -93,6 +98,14 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
       expect.objectContaining({ path: "Channels/Ch2/ChStatus/ChStatus_Isp2", class: "OcaBooleanSensor" }),
     );
     expect(text).toContain('\n  "amp"');
+  });
+
+  it("cuts the amplifier's role names in the role map, and still finds its objects", async () => {
+    const { status } = await connected({ rename: { Device: "D".repeat(65_000) } });
+    expect(status.power).toBe(true);
+    const { objects } = JSON.parse(await roleMapText()) as { objects: { path: string }[] };
+    expect(objects[0]?.path).toBe(`${"D".repeat(AMP_TEXT_MAX_CHARS - 1)}…`);
+    expect(objects[2]?.path).toBe(`${"D".repeat(AMP_TEXT_MAX_CHARS - 1)}…/Settings/Settings_PwrOn`);
   });
 
   it("follows the amplifier's changes as they are announced", async () => {
@@ -153,6 +166,64 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     emulator.set("ChStatus_AmpTemperature1", 50);
     await until(() => harness.status.channels[0].temperature === 50);
     expect(read()).toBeNull();
+  });
+
+  const errorPairs = [
+    { what: "device", flag: "Error_GnrlErr", text: "Error_ErrorText", on: 1, off: 0 },
+    { what: "channel", flag: "ChErr_ChannelErr2", text: "ChErr_ErrorText2", on: true, off: false },
+  ];
+  /** What the link reported for the device error or channel B's error, in order. */
+  const errorTexts = (what: string) =>
+    harness.reports.flatMap((r) =>
+      r.kind === "deviceError" && what === "device"
+        ? [r.text]
+        : r.kind === "channelError" && r.channel === 1 && what === "channel"
+          ? [r.text]
+          : [],
+    );
+
+  it.each(
+    errorPairs.flatMap((pair) => [
+      { ...pair, order: "text first" },
+      { ...pair, order: "flag first" },
+    ]),
+  )("reports the $what error's flag and text that arrive together as one, $order", async (pair) => {
+    const { emulator } = await connected();
+    const together = (flag: boolean | number, text: string) =>
+      emulator.setTogether(
+        pair.order === "text first"
+          ? [
+              [pair.text, text],
+              [pair.flag, flag],
+            ]
+          : [
+              [pair.flag, flag],
+              [pair.text, text],
+            ],
+      );
+    const before = errorTexts(pair.what).length;
+    together(pair.on, "Amp overheated");
+    await until(() => errorTexts(pair.what).length > before);
+    together(pair.off, "");
+    await until(() => errorTexts(pair.what).length > before + 1);
+    // A later change, and a turn after it, so that a report still to come would have come.
+    emulator.set("ChStatus_AmpTemperature1", 50);
+    await until(() => harness.status.channels[0].temperature === 50);
+    await new Promise((done) => setImmediate(done));
+    expect(errorTexts(pair.what).slice(before)).toEqual(["Amp overheated", null]);
+  });
+
+  it.each(errorPairs)("reports the $what error present at connection once, with its text", async (pair) => {
+    harness = await new LinkHarness().start();
+    harness.emulator.setTogether([
+      [pair.flag, pair.on],
+      [pair.text, "Amp overheated"],
+    ]);
+    await harness.makeLink().connect();
+    await until(() => errorTexts(pair.what).length > 0);
+    harness.emulator.set("ChStatus_AmpTemperature1", 50);
+    await until(() => harness.status.channels[0].temperature === 50);
+    expect(errorTexts(pair.what)).toEqual(["Amp overheated"]);
   });
 
   it("cuts every text the amplifier gives to a length fit to keep and show", async () => {

@@ -84,8 +84,9 @@ function Operate() {
   const [detail, setDetail] = useState(true);
   const [ask, setAsk] = useState<ConfirmRequest | null>(null);
 
+  const awaiting = useUi((state) => state.legal?.accepted === false);
   const fleet = fleetState(amps, statuses);
-  const warning = fleetWarning(fleet);
+  const warning = fleetWarning(fleet, awaiting);
 
   const settled = busy !== null && (busy === "on" ? fleet.systemOn : fleet.systemOff);
   useEffect(() => {
@@ -146,8 +147,8 @@ function Operate() {
         <AmpSection amps={amps} detail={detail} onDetail={setDetail} />
         <div style={POWER_PLACE}>
           <PowerTile
-            state={powerState(busy, fleet)}
-            detail={powerDetail(fleet)}
+            state={powerState(busy, fleet, awaiting)}
+            detail={powerDetail(fleet, awaiting)}
             onTurnOn={turnOn}
             onTurnOff={turnOff}
           />
