@@ -187,6 +187,11 @@ describe("Ocp1Connection", () => {
       () => stream.emit("data", new TextEncoder().encode("HELLO")),
       ["Bad data from the amplifier: Bad sync byte 0x48"],
     ],
+    [
+      "a size field of 4 GB arrives",
+      () => stream.emit("data", Uint8Array.of(0x3b, 0, 1, 0xff, 0xff, 0xff, 0xff)),
+      ["Bad data from the amplifier: PDU of 4294967296 bytes is too large"],
+    ],
   ])("ends once, failing pending commands, when %s", async (_what, act, reasons) => {
     connection.setKeepAlive(1);
     const call = connection.call("GetRole", 10001, 1, 5);

@@ -3,6 +3,7 @@ import { messageOf } from "../../errors.js";
 import { type IntervalTimers, realTimers } from "../../timers.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
+import { Handles } from "./handles.js";
 import {
   decodePdu,
   encodeCommands,
@@ -91,7 +92,7 @@ export class Ocp1Connection {
   private inboxHead = 0;
   private yielding = false;
   private outbox: Uint8Array[] = [];
-  private nextHandle = 1;
+  private readonly handles = new Handles();
   private open = true;
   private keepAliveTimer: unknown = null;
   private quietTicks = 0;
@@ -183,7 +184,7 @@ export class Ocp1Connection {
   }
 
   private send(request: Request): void {
-    const handle = this.takeHandle();
+    const handle = this.handles.take((h) => this.pending.has(h));
     const timer = this.timers.setTimeout(() => {
       this.pending.delete(handle);
       request.reject(new Error(`No answer to ${request.method} within ${this.commandTimeoutMs / 1000} s`));
@@ -202,13 +203,6 @@ export class Ocp1Connection {
     while (this.open && this.pending.size < MAX_IN_FLIGHT && this.waiting.length > 0) {
       this.send(this.waiting.shift() as Request);
     }
-  }
-
-  private takeHandle(): number {
-    let handle = this.nextHandle;
-    while (this.pending.has(handle)) handle = (handle % 0xffffffff) + 1;
-    this.nextHandle = (handle % 0xffffffff) + 1;
-    return handle;
   }
 
   /** PDUs queued in one turn of the event loop go out in one write. */
