@@ -14,6 +14,7 @@ import { createFileSink } from "../core/records/file-sink.js";
 import { consoleSink, Logger } from "../core/records/logger.js";
 import { SettingsService } from "../core/records/settings-service.js";
 import { makePrivateFolder, removeStaleTemporaryFiles } from "../core/records/state-file.js";
+import { StoredSecret } from "../core/records/stored-secret.js";
 import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
 import { registerAlertOperations } from "./control/alert-operations.js";
@@ -26,6 +27,8 @@ import { forwardPushes } from "./control/pushes.js";
 import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
+import { registerMetricsOperations } from "./metrics/metrics-operations.js";
+import { MetricsService } from "./metrics/metrics-service.js";
 import { computerName } from "./platform/computer-name.js";
 import { startCrashReports } from "./platform/crash-reports.js";
 import { appFolders } from "./platform/folders.js";
@@ -223,7 +226,20 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
       .close()
       .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`)),
   );
-  const throttle = new StatusThrottle((status) => window.send("amp:status", status));
+  const metrics = new MetricsService({
+    path: userFile("metrics.json"),
+    token: new StoredSecret(userFile("metrics-token.json"), secretStorage, log, "Metrics token"),
+    log,
+    version: build.version,
+    amps: () => settings.current.amps,
+  });
+  own(() => metrics.close());
+  await metrics.init();
+  own(events.appended.on((event) => metrics.count(event)));
+  const throttle = new StatusThrottle((status) => {
+    window.send("amp:status", status);
+    metrics.observe(status);
+  });
   own(() => throttle.dispose());
   own(fleet.status.on((status) => throttle.push(status)));
   own(
@@ -265,6 +281,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     now: () => new Date(),
     amplifiersAllowed: () => legal.accepted,
   });
+  registerMetricsOperations(dispatcher, metrics);
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
   registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
