@@ -67,7 +67,11 @@ const rows: [string, (f: CoreFigures) => string, string][] = [
   ["resident memory, peak", (f) => `${f.rssPeakMb.toFixed(0)} MB`, "< 130 MB"],
   ["heap used, peak", (f) => `${f.heapPeakMb.toFixed(1)} MB`, ""],
   ["heap after GC, idle / end", (f) => `${f.heapIdleMb.toFixed(1)} / ${f.heapEndMb.toFixed(1)} MB`, ""],
-  ["heap after GC per amplifier", (f) => `${(((f.heapEndMb - f.heapIdleMb) * 1024) / f.count).toFixed(0)} KiB`, ""],
+  [
+    "heap after GC per amplifier",
+    (f) => `${(((f.heapEndMb - f.heapIdleMb) * 1024) / f.count).toFixed(0)} KiB`,
+    "",
+  ],
   ["mute-all round trip, slowest", (f) => ms(f.muteWorstMs), "< 50 ms"],
   ["mute-all round trip, median", (f) => `${ms(f.muteMedianMs)} (${f.muteRounds} rounds)`, ""],
 ];
@@ -79,7 +83,11 @@ function ms(n: number): string {
 console.log(
   `${count} amplifiers, reporting every ${periodMs} ms, ${seconds} s each; emulators over ${deviceProcesses.length} processes`,
 );
-console.log(`${"".padEnd(30)}${"OCP.1 (emulated)".padEnd(22)}${"simulated".padEnd(22)}${at200 ? "target (OCP.1)" : ""}`);
+console.log(
+  `${"".padEnd(30)}${"OCP.1 (emulated)".padEnd(22)}${"simulated".padEnd(22)}${at200 ? "target (OCP.1)" : ""}`,
+);
 for (const [label, show, target] of rows) {
-  console.log(`${label.padEnd(30)}${show(ocp1).padEnd(22)}${show(simulated).padEnd(22)}${at200 ? target : ""}`);
+  console.log(
+    `${label.padEnd(30)}${show(ocp1).padEnd(22)}${show(simulated).padEnd(22)}${at200 ? target : ""}`,
+  );
 }

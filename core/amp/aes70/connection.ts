@@ -262,11 +262,13 @@ export class Ocp1Connection {
     if (!this.reading) return;
     this.reading = false;
     this.socket.pause();
-    setImmediate(() => {
-      this.reading = true;
-      if (this.open) this.socket.resume();
-    });
+    setImmediate(this.readAgain);
   }
+
+  private readonly readAgain = (): void => {
+    this.reading = true;
+    if (this.open) this.socket.resume();
+  };
 
   private accept(bytes: Uint8Array, start: number, end: number): void {
     const pdu = decodePdu(bytes, start, end);
@@ -297,8 +299,8 @@ export class Ocp1Connection {
   }
 
   /**
-   * Hands inbound messages on in arrival order. After an answer, the rest waits one turn of the event
-   * loop so that whoever awaited the answer has seen it before a later notification arrives.
+   * Hands inbound messages on in arrival order. A notification after an answer waits one turn of the
+   * event loop so that whoever awaited the answer has seen it before the notification arrives.
    */
   private drain(): void {
     if (this.yielding) return;
@@ -315,7 +317,8 @@ export class Ocp1Connection {
       if (item.message.status === 0) entry.resolve(item.message);
       else entry.reject(new RemoteError(entry.method, item.message.status));
       this.sendWaiting();
-      if (this.inboxHead < this.inbox.length) {
+      // Answers in a row are taken together: their awaiters still run, in order, before any later notification.
+      if (this.inbox[this.inboxHead]?.kind === "notification") {
         this.yielding = true;
         setImmediate(() => {
           this.yielding = false;
