@@ -23,6 +23,8 @@ export interface CoreFigures {
   cpuShare: number;
   rssPeakMb: number;
   heapPeakMb: number;
+  /** Memory outside the heap held by JavaScript objects, such as the bytes of socket reads. */
+  externalPeakMb: number;
   /** Heap after a full collection, before the fleet connects and at the end. */
   heapIdleMb: number;
   heapEndMb: number;
@@ -120,10 +122,12 @@ async function run(job: CoreJob): Promise<CoreFigures> {
   await sleep(1000);
   let rssPeak = 0;
   let heapPeak = 0;
+  let externalPeak = 0;
   const sampler = setInterval(() => {
-    const { rss, heapUsed } = process.memoryUsage();
+    const { rss, heapUsed, external } = process.memoryUsage();
     rssPeak = Math.max(rssPeak, rss);
     heapPeak = Math.max(heapPeak, heapUsed);
+    externalPeak = Math.max(externalPeak, external);
   }, 250);
   const startReports = reports;
   const startThrottled = throttled;
@@ -160,6 +164,7 @@ async function run(job: CoreJob): Promise<CoreFigures> {
     cpuShare: (cpu.user + cpu.system) / 1000 / wallMs,
     rssPeakMb: mb(rssPeak),
     heapPeakMb: mb(heapPeak),
+    externalPeakMb: mb(externalPeak),
     heapIdleMb,
     heapEndMb,
     muteRounds: rounds.length,

@@ -66,6 +66,7 @@ const rows: [string, (f: CoreFigures) => string, string][] = [
   ["core CPU, share of one core", (f) => `${(f.cpuShare * 100).toFixed(1)} %`, "< 15 %"],
   ["resident memory, peak", (f) => `${f.rssPeakMb.toFixed(0)} MB`, "< 130 MB"],
   ["heap used, peak", (f) => `${f.heapPeakMb.toFixed(1)} MB`, ""],
+  ["outside the heap, peak", (f) => `${f.externalPeakMb.toFixed(1)} MB`, ""],
   ["heap after GC, idle / end", (f) => `${f.heapIdleMb.toFixed(1)} / ${f.heapEndMb.toFixed(1)} MB`, ""],
   [
     "heap after GC per amplifier",

@@ -120,7 +120,11 @@ export class RemoteDevice implements ObjectChannel {
     decode: Decode<T>,
     callback: (value: T) => void,
   ): Promise<void> {
-    const observer = { property: propertyKey(level, index), decode, callback: callback as (value: unknown) => void };
+    const observer = {
+      property: propertyKey(level, index),
+      decode,
+      callback: callback as (value: unknown) => void,
+    };
     const list = this.observers.get(ono);
     if (list === undefined) this.observers.set(ono, [observer]);
     else list.push(observer);
