@@ -262,6 +262,9 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     await until(() => harness.status.channels[1].temperature === 61);
     expect(harness.status.channels[0].mute).toBe(true);
     expect(harness.reports.length - before).toBeLessThan(flood / 2);
+    expect(harness.messages("warn")).toEqual([
+      "Stage Left #2: sends changes faster than they can be shown; only the latest of each is kept meanwhile",
+    ]);
   });
 
   it("drops a non-numeric temperature and keeps the last one", async () => {
