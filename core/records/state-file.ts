@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { access, chmod, constants, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 /** JSON has no minus infinity; state files carry it as this text. */
@@ -12,11 +12,16 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 /** The temporary name an atomic write uses beside its target. */
 const TEMPORARY_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-/** Makes `folder` (with any missing parents) and closes it to other users of the computer. */
+/**
+ * Makes `folder` (with any missing parents) and closes it to other users of the computer; fails when this
+ * program cannot write in it.
+ */
 export async function makePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  // A folder made by an older version, or by hand, may still be open to everyone.
-  if (process.platform !== "win32") await chmod(folder, PRIVATE_FOLDER_MODE);
+  await access(folder, constants.W_OK);
+  // A folder made by an older version, or by hand, may still be open to everyone. One that belongs to
+  // someone else stays as it is: this program may write in it, and it is not this program's to close.
+  if (process.platform !== "win32") await chmod(folder, PRIVATE_FOLDER_MODE).catch(() => undefined);
 }
 
 /** Writes `text` so that `path` holds either its old content or the whole new text. */

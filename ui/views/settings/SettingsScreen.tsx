@@ -7,6 +7,7 @@ import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { AboutTab } from "./AboutTab.js";
 import { AmpsTab } from "./AmpsTab.js";
 import { AppearanceTab } from "./AppearanceTab.js";
+import { EmailTab } from "./EmailTab.js";
 import { GroupsTab } from "./GroupsTab.js";
 import { PinTab } from "./PinTab.js";
 import { StartupTab } from "./StartupTab.js";
@@ -16,15 +17,13 @@ interface SettingsTab {
   Content: ComponentType;
 }
 
-/**
- * The tabs in the order they are shown. The full set, in order: "Amplifiers", "Groups", "Appearance",
- * "Startup & updates", "Email alerts", "PIN", "About".
- */
+/** The tabs in the order they are shown. */
 const TABS: readonly SettingsTab[] = [
   { label: "Amplifiers", Content: AmpsTab },
   { label: "Groups", Content: GroupsTab },
   { label: "Appearance", Content: AppearanceTab },
   { label: "Startup & updates", Content: StartupTab },
+  { label: "Email alerts", Content: EmailTab },
   { label: "PIN", Content: PinTab },
   { label: "About", Content: AboutTab },
 ];
