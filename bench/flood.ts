@@ -200,7 +200,7 @@ for (const [what, key] of [
   ["events:tail 500", "tail"],
 ] as const) {
   console.log(
-    `control: ${what.padEnd(20)}calm ${spread(calmTimes[key])}; flood ${spread(floodTimes[key])} ` +
+    `control, ${what.padEnd(22)} calm ${spread(calmTimes[key])}; flood ${spread(floodTimes[key])} ` +
       `(${floodTimes[key].length} requests; target < 100 ms)`,
   );
 }

@@ -8,6 +8,7 @@ import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
 import { EULA_VERSION } from "../shell/control/legal-documents.js";
 import { CONTROL_PATH, KEY_PARAM, LOGIN_FRAGMENT, SESSION_PATH } from "../shell/control/operations.js";
+import { readOnlyCommand } from "../testing/read-only.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const MAIN = join(ROOT, "shell", "main.ts");
@@ -22,6 +23,8 @@ export interface RunningProgram {
   exited: Promise<number | null>;
   /** The address the program asked the default browser to open: its one-time login to the page. */
   pageAddress: string;
+  /** What the program wrote to its standard error so far. */
+  errorOutput(): string;
   /** The diagnostic log lines written so far. */
   logLines(): { level: string; category: string; message: string }[];
   /** Sends SIGTERM (unless it has ended already) and waits for the process to end. */
@@ -61,17 +64,25 @@ export async function startProgram(
     env?: Record<string, string>;
     /** Modules loaded before the program, such as a fault to provoke. */
     preload?: string[];
+    /** The user-data folder is read-only to the program, as on a write-protected disk. */
+    readOnly?: boolean;
   } = {},
 ): Promise<RunningProgram> {
   const userData = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
-  folders.push(userData);
-  const bin = join(userData, "bin");
+  // The stand-in browser's notes live apart, where the program's own folder cannot be written.
+  const tools = mkdtempSync(join(tmpdir(), "corvane-e2e-tools-"));
+  folders.push(userData, tools);
+  const bin = join(tools, "bin");
   mkdirSync(bin);
-  const opened = join(userData, "opened.txt");
+  const opened = join(tools, "opened.txt");
   writeFileSync(
     join(bin, "xdg-open"),
-    // The program hands over a small page that sends the browser on; the address is what it names.
-    `#!/bin/sh\nsed -n 's/.*content="0;url=\\([^"]*\\)".*/\\1/p' "$1" >> "${opened}"\nsleep ${options.openerSeconds ?? 0}\n`,
+    // The program hands over a small page that sends the browser on (the address is what it names), or
+    // the address itself where it cannot write that page.
+    `#!/bin/sh
+if [ -f "$1" ]; then sed -n 's/.*content="0;url=\\([^"]*\\)".*/\\1/p' "$1"; else printf '%s\\n' "$1"; fi >> "${opened}"
+sleep ${options.openerSeconds ?? 0}
+`,
   );
   chmodSync(join(bin, "xdg-open"), 0o755);
   writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings ?? demoSettings()));
@@ -80,7 +91,11 @@ export async function startProgram(
   }
   for (const name of options.folders ?? []) mkdirSync(join(userData, name));
   const preload = (options.preload ?? []).flatMap((module) => ["--import", module]);
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...preload, MAIN], {
+  const program = ["--import", "tsx", ...preload, MAIN];
+  const [file, args] = options.readOnly
+    ? readOnlyCommand(userData, process.execPath, program)
+    : [process.execPath, program];
+  const child: ChildProcess = spawn(file, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -112,6 +127,7 @@ export async function startProgram(
     pageAddress,
     openedAddresses,
     exited,
+    errorOutput: () => stderr,
     logLines: () =>
       existsSync(logFile)
         ? readFileSync(logFile, "utf8")

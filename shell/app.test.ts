@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -116,12 +116,23 @@ describe("starting and stopping the core", () => {
     const page = join(dir, "page");
     mkdirSync(page);
     writeFileSync(join(page, "index.html"), "<!doctype html>");
+    // Writes killed half-way by an earlier copy left their temporary files.
+    const stale = [
+      join(userData(), ".0b1c2d3e-0000-4000-8000-000000000000.tmp"),
+      join(userData(), "logs", ".9f8e7d6c-5b4a-4321-8fed-cba987654321.tmp"),
+    ];
+    mkdirSync(join(userData(), "logs"), { recursive: true });
+    for (const file of stale) writeFileSync(file, '{\n  "amps": [');
     writeFileSync(join(page, BRIDGE_FILE), "");
     const before = running();
     const exit = vi.fn();
     const app = await start(page, exit);
     expect(app).not.toBeNull();
     expect(running()).not.toEqual(before);
+    expect(stale.filter((file) => existsSync(file))).toEqual([]);
+    expect([userData(), join(userData(), "logs")].map((folder) => statSync(folder).mode & 0o777)).toEqual([
+      0o700, 0o700,
+    ]);
     const emitter = new Emitter<void>();
     emitter.on(() => {
       throw new Error("fault in a listener");

@@ -2,6 +2,7 @@ import { release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
 import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
+import type { MailMessage } from "../core/alerts/mail.js";
 import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
@@ -13,6 +14,8 @@ import { EventLog } from "../core/records/event-log.js";
 import { createFileSink } from "../core/records/file-sink.js";
 import { consoleSink, Logger } from "../core/records/logger.js";
 import { SettingsService } from "../core/records/settings-service.js";
+import { makePrivateFolder, removeStaleTemporaryFiles } from "../core/records/state-file.js";
+import { StoredSecret } from "../core/records/stored-secret.js";
 import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
 import { registerAlertOperations } from "./control/alert-operations.js";
@@ -26,6 +29,8 @@ import { forwardPushes } from "./control/pushes.js";
 import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
 import { LegalService } from "./legal-service.js";
+import { registerMetricsOperations } from "./metrics/metrics-operations.js";
+import { MetricsService } from "./metrics/metrics-service.js";
 import { computerName } from "./platform/computer-name.js";
 import { startCrashReports } from "./platform/crash-reports.js";
 import { appFolders } from "./platform/folders.js";
@@ -85,13 +90,19 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const { host, build } = options;
   const own = (release: () => unknown) => resources.own(release);
   const folders = appFolders(host);
+  // Either folder may be unwritable (a read-only disk, another owner): the program then runs on without
+  // keeping what it would have written there, and says so once it can.
+  const userDataProblem = await folderProblem(folders.userData);
   const taken = await takeSingleInstance(host, folders.userData);
   if (!taken.primary) return null;
   const instance = taken;
   own(() => instance.release());
 
-  startCrashReports(folders.logs);
-  own(log.addSink(createFileSink(folders.logs)));
+  const logsProblem = await folderProblem(folders.logs);
+  if (logsProblem === null) {
+    startCrashReports(folders.logs);
+    own(log.addSink(createFileSink(folders.logs)));
+  }
   if (!build.installed) own(log.addSink(consoleSink));
   // Anything can be thrown, not only errors; these handlers must not fail themselves.
   own(
@@ -112,6 +123,20 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     }),
   );
   log.info("system", `Started ${build.version} (${process.platform} ${process.arch}, ${build.shell})`);
+  const problems = [
+    userDataProblem &&
+      `Can't write in the user-data folder ${folders.userData}, so settings, the PIN, the window position and the licence acceptance will not be kept after quitting: ${userDataProblem}`,
+    logsProblem &&
+      `Can't write in the logs folder ${folders.logs}, so the diagnostic log and the event log are kept in memory only: ${logsProblem}`,
+  ];
+  for (const problem of problems) {
+    if (!problem) continue;
+    log.error("system", problem);
+    if (build.installed) process.stderr.write(`${problem}\n`);
+  }
+  // Nothing else writes in these folders while this copy holds the lock.
+  if (userDataProblem === null) await removeStaleTemporaryFiles(folders.userData);
+  if (logsProblem === null) await removeStaleTemporaryFiles(folders.logs);
   const awake = keepAwake(host, log);
   own(() => awake.stop());
 
@@ -133,12 +158,22 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const password = new EmailSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
   const graphSecret = new EmailSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
   await Promise.all([password.init(), graphSecret.init()]);
+  const metrics = new MetricsService({
+    path: userFile("metrics.json"),
+    token: new StoredSecret(userFile("metrics-token.json"), secretStorage, log, "Metrics token"),
+    log,
+    version: build.version,
+    amps: () => settings.current.amps,
+  });
+  own(() => metrics.close());
+  await metrics.init();
+  own(events.appended.on((event) => metrics.count(event)));
   const email = () => settings.current.email;
   const alerts = new AlertService({
     log,
     email,
     amps: () => settings.current.amps,
-    send: createMailSender({ email, password, graphSecret }),
+    send: countedBy(metrics, createMailSender({ email, password, graphSecret })),
     computer: await computerName(host),
     passwordSaved: () => password.saved,
     clientSecretSaved: () => graphSecret.saved,
@@ -177,6 +212,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const loginFile = new LoginFile({
     folder: folders.userData,
     openPath: (path) => opener.openPath(path),
+    openAddress: (url) => opener.openExternal(url),
     lifetimeMs: LOGIN_TOKEN_MS,
     timers: realTimers,
   });
@@ -211,7 +247,10 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
       .close()
       .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`)),
   );
-  const throttle = new StatusThrottle((status) => window.send("amp:status", status));
+  const throttle = new StatusThrottle((status) => {
+    window.send("amp:status", status);
+    metrics.observe(status);
+  });
   own(() => throttle.dispose());
   own(fleet.status.on((status) => throttle.push(status)));
   own(
@@ -253,6 +292,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     now: () => new Date(),
     amplifiersAllowed: () => legal.accepted,
   });
+  registerMetricsOperations(dispatcher, metrics);
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
   registerUpdateOperations(dispatcher, updates);
   registerLegalOperations(dispatcher, {
@@ -285,6 +325,32 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   for (const signal of ["SIGINT", "SIGTERM"] as const) own(onProcess(signal, () => void quit(), true));
 
   return { log, quit };
+}
+
+/** The mail sender, each mail counted for the metrics as sent or refused. */
+function countedBy(
+  metrics: MetricsService,
+  send: (mail: MailMessage) => Promise<void>,
+): (mail: MailMessage) => Promise<void> {
+  return async (mail) => {
+    try {
+      await send(mail);
+    } catch (error) {
+      metrics.countMail(false);
+      throw error;
+    }
+    metrics.countMail(true);
+  };
+}
+
+/** Why this program cannot write in `folder`, or null once it is there and private to this user. */
+async function folderProblem(folder: string): Promise<string | null> {
+  try {
+    await makePrivateFolder(folder);
+    return null;
+  } catch (error) {
+    return messageOf(error);
+  }
 }
 
 /** Listens to one of the process's events; gives the function that stops listening. */

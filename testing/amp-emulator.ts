@@ -28,6 +28,8 @@ export interface AmpEmulatorOptions {
   model?: ModelDescription;
   /** Roles the device does not have, such as "Config_Mute3". */
   omit?: readonly string[];
+  /** Role names the device gives in place of the usual ones, such as another name for the block "Device". */
+  rename?: Readonly<Record<string, string>>;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -176,8 +178,10 @@ export class AmpEmulator {
       model: options.model ?? { manufacturer: "d&b audiotechnik", name: "D80", version: "2.20.02" },
     };
     this.objects = buildAmpObjects(new Set(options.omit ?? []));
-    for (const object of this.objects.values())
+    for (const object of this.objects.values()) {
       if (object.kind !== null) this.byRole.set(object.role, object);
+      object.role = options.rename?.[object.role] ?? object.role;
+    }
   }
 
   get host(): string {

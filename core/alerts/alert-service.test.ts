@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AmpConfig, type AmpStatus, type ChannelStatus, offlineStatus } from "../amp/model.js";
 import { Logger } from "../records/logger.js";
 import { DEFAULT_EMAIL, type EmailSettings } from "../records/settings.js";
-import { AlertService, MAX_LISTED_ALERTS } from "./alert-service.js";
+import { MAX_LISTED_ALERTS } from "./alert-rules.js";
+import { AlertService } from "./alert-service.js";
 import type { MailMessage } from "./mail.js";
 
 const AMP: AmpConfig = {

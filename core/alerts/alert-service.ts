@@ -10,21 +10,21 @@ import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { type EmailAlerts, type EmailSettings, emailConfigured } from "../records/settings.js";
 import { type IntervalTimers, realTimers } from "../timers.js";
+import {
+  BATCH_MS,
+  FAULT_SETTLE_MS,
+  HEAT_HYSTERESIS_C,
+  HOUR_MS,
+  MAX_EMAILS_PER_HOUR,
+  MAX_LISTED_ALERTS,
+  OFFLINE_GRACE_MS,
+  OVERLOAD_RESET_MS,
+  OVERLOAD_SUSTAIN_MS,
+  SUBJECT_FIRST_MAX,
+  TICK_MS,
+} from "./alert-rules.js";
 import type { EmailStatus } from "./email-status.js";
 import type { MailMessage } from "./mail.js";
-
-export const OFFLINE_GRACE_MS = 30_000;
-export const OVERLOAD_SUSTAIN_MS = 3000;
-export const OVERLOAD_RESET_MS = 60_000;
-export const HEAT_HYSTERESIS_C = 5;
-export const FAULT_SETTLE_MS = 10_000;
-export const BATCH_MS = 10_000;
-export const MAX_EMAILS_PER_HOUR = 20;
-export const TICK_MS = 1000;
-const HOUR_MS = 3_600_000;
-/** The most alerts one mail lists; the rest of a flood is counted in a closing line (the log has them all). */
-export const MAX_LISTED_ALERTS = 500;
-const SUBJECT_FIRST_MAX = 90;
 
 export type AlertKind = keyof EmailAlerts;
 

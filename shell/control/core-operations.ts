@@ -15,6 +15,8 @@ export interface SettingsPort {
   deleteAmp(id: string): Settings;
   upsertGroup(value: unknown): Settings;
   deleteGroup(id: string): Settings;
+  /** Settles once the newest change is on disk; fails with the reason when it could not be saved. */
+  saved(): Promise<void>;
 }
 
 export interface FleetPort {
@@ -80,13 +82,18 @@ export function registerCoreOperations(dispatcher: Dispatcher, services: CoreSer
     if (services.amplifiersAllowed()) fleet.conform(next.amps);
     return next;
   };
+  // A change is in force at once, but a save that did not reach the disk is no success to report.
+  const saved = async (next: Settings): Promise<Settings> => {
+    await settings.saved();
+    return next;
+  };
 
   dispatcher.register("settings:get", () => settings.current);
-  dispatcher.register("settings:update", (patch) => settings.update(patch));
-  dispatcher.register("settings:upsertAmp", (amp) => conformFleet(settings.upsertAmp(amp)));
-  dispatcher.register("settings:deleteAmp", ({ id }) => conformFleet(settings.deleteAmp(id)));
-  dispatcher.register("settings:upsertGroup", (group) => settings.upsertGroup(group));
-  dispatcher.register("settings:deleteGroup", ({ id }) => settings.deleteGroup(id));
+  dispatcher.register("settings:update", (patch) => saved(settings.update(patch)));
+  dispatcher.register("settings:upsertAmp", (amp) => saved(conformFleet(settings.upsertAmp(amp))));
+  dispatcher.register("settings:deleteAmp", ({ id }) => saved(conformFleet(settings.deleteAmp(id))));
+  dispatcher.register("settings:upsertGroup", (group) => saved(settings.upsertGroup(group)));
+  dispatcher.register("settings:deleteGroup", ({ id }) => saved(settings.deleteGroup(id)));
 
   dispatcher.register("amps:statuses", () => fleet.statuses());
   dispatcher.register("amps:connect", ({ id }) => {

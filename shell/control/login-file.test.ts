@@ -25,6 +25,9 @@ describe("LoginFile", () => {
       openPath: async (path) => {
         opened.push(path);
       },
+      openAddress: async (address) => {
+        opened.push(address);
+      },
       lifetimeMs: 120_000,
       timers,
     });
@@ -40,5 +43,10 @@ describe("LoginFile", () => {
     await login.open(url);
     await login.dispose();
     expect(existsSync(file)).toBe(false);
+
+    // Where no file can be written, the address goes to the opener itself.
+    await rm(dir, { recursive: true });
+    await login.open(url);
+    expect(opened).toEqual([file, file, url]);
   });
 });

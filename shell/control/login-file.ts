@@ -9,6 +9,8 @@ export interface LoginFileOptions {
   /** A folder only this user can read: the user-data folder. */
   folder: string;
   openPath: (path: string) => Promise<void>;
+  /** Opens the address itself, for when no file can be written there. */
+  openAddress: (url: string) => Promise<void>;
   /** How long a login address can be used; the file goes after that. */
   lifetimeMs: number;
   timers: Timers;
@@ -37,9 +39,15 @@ export class LoginFile {
 <p><a href="${address}">Open Corvane</a></p>
 `;
     this.stopTimer();
-    // Made anew each time, so that it is this user's alone from the start.
-    await rm(this.path, { force: true });
-    await writeFile(this.path, page, { mode: 0o600, flag: "wx" });
+    try {
+      // Made anew each time, so that it is this user's alone from the start.
+      await rm(this.path, { force: true });
+      await writeFile(this.path, page, { mode: 0o600, flag: "wx" });
+    } catch {
+      // A folder that cannot be written leaves the command line as the only way.
+      await this.options.openAddress(url);
+      return;
+    }
     this.timer = this.options.timers.setTimeout(() => {
       this.timer = null;
       this.remove().catch(() => undefined);

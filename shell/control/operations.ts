@@ -39,6 +39,25 @@ export interface LoginItemState {
   needsApproval: boolean;
 }
 
+/** The metrics endpoint's settings, kept in `metrics.json`. */
+export interface MetricsSettings {
+  enabled: boolean;
+  /** Listen on every address, for the LAN; otherwise on loopback only. */
+  lan: boolean;
+  port: number;
+}
+
+/** The metrics endpoint as the Settings tab shows it; the token itself is answered only once, when made. */
+export interface MetricsView extends MetricsSettings {
+  tokenSaved: boolean;
+  /** This computer can store the token encrypted. */
+  canStoreToken: boolean;
+  /** `address:port` while listening. */
+  listening: string | null;
+  /** Why the endpoint is on but not listening. */
+  error: string | null;
+}
+
 /** One operation: its lock rule, how its arguments are read, and (for the type checker only) its result. */
 export interface OperationSpec<Sent, Read, Result> {
   /** The PIN lock must be open: the request fails with the lock's message while it is closed. */
@@ -144,6 +163,14 @@ export const OPERATIONS = {
     answers<EmailStatus>(),
   ),
   "email:sendTest": operation(guarded, noArgs, answers<EmailStatus>()),
+  // Metrics endpoint; a token is answered only by the request that made it
+  "metrics:get": operation(open, noArgs, answers<MetricsView>()),
+  "metrics:set": operation(
+    guarded,
+    fields({ enabled: flag, lan: flag, port: checkedBy<number>() }),
+    answers<MetricsView & { token?: string }>(),
+  ),
+  "metrics:renewToken": operation(guarded, noArgs, answers<MetricsView & { token: string }>()),
   // Updates
   "update:get": operation(open, noArgs, answers<UpdateState>()),
   "update:check": operation(open, noArgs, answers<UpdateState>()),

@@ -181,6 +181,9 @@ describe.runIf(existsSync(BROWSER))("the default browser, when no window can be 
     const file = new LoginFile({
       folder: privateFolder,
       openPath: (path) => page.goto(pathToFileURL(path).href).then(() => undefined),
+      openAddress: async () => {
+        throw new Error("the file was written");
+      },
       lifetimeMs: LOGIN_TOKEN_MS,
       timers: realTimers,
     });

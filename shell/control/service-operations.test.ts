@@ -7,6 +7,8 @@ import { Logger } from "../../core/records/logger.js";
 import type { UpdateState } from "../../core/update/update-state.js";
 import { createDocumentOpener } from "../document-opener.js";
 import { LegalService } from "../legal-service.js";
+import { registerMetricsOperations } from "../metrics/metrics-operations.js";
+import type { MetricsService } from "../metrics/metrics-service.js";
 import { type AlertOperationServices, registerAlertOperations } from "./alert-operations.js";
 import { type CoreServices, registerCoreOperations } from "./core-operations.js";
 import { Dispatcher } from "./dispatcher.js";
@@ -173,6 +175,7 @@ describe("every listed operation", () => {
     registerLegalOperations(dispatcher, anything as LegalOperationServices);
     registerAlertOperations(dispatcher, anything as AlertOperationServices);
     registerUpdateOperations(dispatcher, anything as UpdatePort);
+    registerMetricsOperations(dispatcher, anything as MetricsService);
     const missing: string[] = [];
     for (const op of Object.keys(OPERATIONS) as Operation[]) {
       await dispatcher.call(op, {}).catch((error: Error) => {

@@ -1,5 +1,6 @@
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
+import { WriteQueue } from "../../core/records/write-queue.js";
 import type { Timers } from "../../core/timers.js";
 import type { PushEvent, PushPayload } from "../control/operations.js";
 import { launchBrowserWindow } from "./browser-window.js";
@@ -102,7 +103,9 @@ export class MainWindow {
   private polling = false;
   private pollAgain = false;
   private readonly windowTimers = new Set<unknown>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new WriteQueue<{ path: string; state: SavedWindow }>(({ path, state }) =>
+    writeSavedWindow(path, state),
+  );
 
   constructor(private readonly options: MainWindowOptions) {}
 
@@ -152,7 +155,7 @@ export class MainWindow {
 
   /** Settles once every save asked for so far has been written or has failed. */
   flush(): Promise<void> {
-    return this.writes;
+    return this.writes.flush();
   }
 
   private async openNew(): Promise<void> {
@@ -357,11 +360,9 @@ export class MainWindow {
       maximized: this.state === "maximized",
       fullScreen: this.state === "fullscreen",
     };
-    this.writes = this.writes
-      .then(() => writeSavedWindow(path, state))
-      .catch((error) => {
-        this.options.log.warn("window", `Couldn't save the window position: ${messageOf(error)}`);
-      });
+    this.writes.put({ path, state }).catch((error: unknown) => {
+      this.options.log.warn("window", `Couldn't save the window position: ${messageOf(error)}`);
+    });
   }
 }
 

@@ -1,4 +1,4 @@
-import type { AmpConfig, AmpStatus } from "../../core/amp/model.js";
+import { type AmpConfig, type AmpStatus, faultsOf } from "../../core/amp/model.js";
 
 /** The chip's colour: a theme token, or neutral. */
 export type FleetTone = "neutral" | "danger" | "ok" | "warn";
@@ -10,12 +10,7 @@ export interface FleetSummary {
 
 /** A fault on the chip: the device, an input or a channel reports one. Power-supply readiness is left out. */
 export function faulty(status: AmpStatus | undefined): boolean {
-  if (status === undefined) return false;
-  return (
-    status.deviceError !== null ||
-    status.inputFaults.length > 0 ||
-    status.channels.some((channel) => channel.error !== null)
-  );
+  return status !== undefined && faultsOf(status).some((fault) => fault.kind !== "supply");
 }
 
 /** `awaiting`: the licence agreement waits to be accepted, so no amplifier has been contacted yet. */

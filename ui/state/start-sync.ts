@@ -1,6 +1,7 @@
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { readLegal, subscribeLegal } from "../legal/legal-sync.js";
+import { readUpdateState, subscribeUpdates } from "../update/update-sync.js";
 import type { UiStore } from "./ui-store.js";
 
 /** How many of the newest events the page reads when it starts. */
@@ -21,6 +22,7 @@ export async function startSync(store: UiStore, bridge: OrrinApi): Promise<void>
   bridge.on("lock:changed", (lock) => store.set({ lock }));
   bridge.on("window:fullScreenChanged", (on) => store.set({ fullScreen: on === true }));
   subscribeLegal(bridge, store);
+  subscribeUpdates(bridge, store);
 
   bridge.invoke("window:getFullScreen").then(
     (on) => store.set({ fullScreen: on === true }),
@@ -43,4 +45,5 @@ export async function startSync(store: UiStore, bridge: OrrinApi): Promise<void>
   store.setStatuses(statuses);
   store.setEvents(events);
   store.set({ legal });
+  readUpdateState(bridge, store);
 }

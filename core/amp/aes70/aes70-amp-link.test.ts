@@ -19,6 +19,15 @@ async function connected(options: ConstructorParameters<typeof LinkHarness>[0] =
   return harness;
 }
 
+/** The role-map file, written without the connect waiting for it. */
+async function roleMapText(): Promise<string> {
+  const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
+  let text = "";
+  const end = performance.now() + 10_000;
+  while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
+  return text;
+}
+
 afterEach(async () => {
   const done = harness;
   harness = undefined as unknown as LinkHarness;
@@ -61,11 +70,7 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
 
   it("writes the role map with every object in role-map order", async () => {
     await connected();
-    const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
-    // The file is written without the connect waiting for it.
-    let text = "";
-    const end = performance.now() + 10_000;
-    while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
+    const text = await roleMapText();
     const written = JSON.parse(text);
     expect(Object.keys(written)).toEqual([
       "amp",
@@ -93,6 +98,14 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
       expect.objectContaining({ path: "Channels/Ch2/ChStatus/ChStatus_Isp2", class: "OcaBooleanSensor" }),
     );
     expect(text).toContain('\n  "amp"');
+  });
+
+  it("cuts the amplifier's role names in the role map, and still finds its objects", async () => {
+    const { status } = await connected({ rename: { Device: "D".repeat(65_000) } });
+    expect(status.power).toBe(true);
+    const { objects } = JSON.parse(await roleMapText()) as { objects: { path: string }[] };
+    expect(objects[0]?.path).toBe(`${"D".repeat(AMP_TEXT_MAX_CHARS - 1)}…`);
+    expect(objects[2]?.path).toBe(`${"D".repeat(AMP_TEXT_MAX_CHARS - 1)}…/Settings/Settings_PwrOn`);
   });
 
   it("follows the amplifier's changes as they are announced", async () => {
@@ -249,6 +262,9 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     await until(() => harness.status.channels[1].temperature === 61);
     expect(harness.status.channels[0].mute).toBe(true);
     expect(harness.reports.length - before).toBeLessThan(flood / 2);
+    expect(harness.messages("warn")).toEqual([
+      "Stage Left #2: sends changes faster than they can be shown; only the latest of each is kept meanwhile",
+    ]);
   });
 
   it("drops a non-numeric temperature and keeps the last one", async () => {

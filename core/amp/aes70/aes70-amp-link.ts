@@ -81,6 +81,11 @@ export class Aes70AmpLink implements AmpLink {
       },
       this.timers,
       () => this.now().getTime(),
+      () =>
+        this.log.warn(
+          "amp",
+          `${this.amp}: sends changes faster than they can be shown; only the latest of each is kept meanwhile`,
+        ),
     );
   }
 

@@ -4,15 +4,18 @@ import type { LinkReport } from "../link.js";
 import { REPORT_WINDOW_MS, REPORTS_PER_WINDOW, ReportGate } from "./report-gate.js";
 
 let passed: LinkReport[];
+let held: number;
 let gate: ReportGate;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   passed = [];
+  held = 0;
   gate = new ReportGate(
     (r) => passed.push(r),
     realTimers,
     () => Date.now(),
+    () => held++,
   );
 });
 afterEach(() => {
@@ -41,6 +44,8 @@ it("hands on a window's worth at once, then keeps only the latest of each readin
     { kind: "mute", channel: 2, muted: true },
   ]);
   expect(vi.getTimerCount()).toBe(0);
+  for (let i = 0; i <= REPORTS_PER_WINDOW; i++) gate.push({ kind: "power", on: true });
+  expect(held).toBe(1);
 });
 
 it("lets an amplifier that keeps within the window's number through untouched", () => {
@@ -50,6 +55,7 @@ it("lets an amplifier that keeps within the window's number through untouched", 
   }
   expect(passed).toHaveLength(5 * REPORTS_PER_WINDOW);
   expect(vi.getTimerCount()).toBe(0);
+  expect(held).toBe(0);
 });
 
 it("drops what it holds when disposed", () => {

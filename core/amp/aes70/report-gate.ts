@@ -24,10 +24,14 @@ export class ReportGate {
   private held = new Map<string, LinkReport>();
   private timer: unknown = null;
 
+  private holding = false;
+
+  /** `firstHeld` runs the first time anything is held back. */
   constructor(
     private readonly pass: (report: LinkReport) => void,
     private readonly timers: Timers,
     private readonly now: () => number,
+    private readonly firstHeld: () => void = () => undefined,
   ) {
     this.windowStart = now();
   }
@@ -45,6 +49,10 @@ export class ReportGate {
     }
     // Held in the order first held, each with its latest value.
     this.held.set(reportKey(report), report);
+    if (!this.holding) {
+      this.holding = true;
+      this.firstHeld();
+    }
     if (this.timer === null) {
       const left = Math.max(0, this.windowStart + REPORT_WINDOW_MS - now);
       this.timer = this.timers.setTimeout(() => this.release(), left);
