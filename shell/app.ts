@@ -2,6 +2,7 @@ import { release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
 import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
+import type { MailMessage } from "../core/alerts/mail.js";
 import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
@@ -156,12 +157,22 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const password = new EmailSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
   const graphSecret = new EmailSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
   await Promise.all([password.init(), graphSecret.init()]);
+  const metrics = new MetricsService({
+    path: userFile("metrics.json"),
+    token: new StoredSecret(userFile("metrics-token.json"), secretStorage, log, "Metrics token"),
+    log,
+    version: build.version,
+    amps: () => settings.current.amps,
+  });
+  own(() => metrics.close());
+  await metrics.init();
+  own(events.appended.on((event) => metrics.count(event)));
   const email = () => settings.current.email;
   const alerts = new AlertService({
     log,
     email,
     amps: () => settings.current.amps,
-    send: createMailSender({ email, password, graphSecret }),
+    send: countedBy(metrics, createMailSender({ email, password, graphSecret })),
     computer: await computerName(host),
     passwordSaved: () => password.saved,
     clientSecretSaved: () => graphSecret.saved,
@@ -226,16 +237,6 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
       .close()
       .catch((error: unknown) => log.warn("window", `Couldn't close the window: ${messageOf(error)}`)),
   );
-  const metrics = new MetricsService({
-    path: userFile("metrics.json"),
-    token: new StoredSecret(userFile("metrics-token.json"), secretStorage, log, "Metrics token"),
-    log,
-    version: build.version,
-    amps: () => settings.current.amps,
-  });
-  own(() => metrics.close());
-  await metrics.init();
-  own(events.appended.on((event) => metrics.count(event)));
   const throttle = new StatusThrottle((status) => {
     window.send("amp:status", status);
     metrics.observe(status);
@@ -314,6 +315,22 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   for (const signal of ["SIGINT", "SIGTERM"] as const) own(onProcess(signal, () => void quit(), true));
 
   return { log, quit };
+}
+
+/** The mail sender, each mail counted for the metrics as sent or refused. */
+function countedBy(
+  metrics: MetricsService,
+  send: (mail: MailMessage) => Promise<void>,
+): (mail: MailMessage) => Promise<void> {
+  return async (mail) => {
+    try {
+      await send(mail);
+    } catch (error) {
+      metrics.countMail(false);
+      throw error;
+    }
+    metrics.countMail(true);
+  };
 }
 
 /** Why this program cannot write in `folder`, or null once it is there and private to this user. */

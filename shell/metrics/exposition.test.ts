@@ -39,6 +39,7 @@ const snapshot: MetricsSnapshot = {
     ["right", offlineStatus("right")],
   ]),
   events: new Map([["mute", 3]]),
+  mails: { sent: 5, failed: 1 },
 };
 
 const text = exposition(snapshot);
@@ -96,12 +97,14 @@ describe("the metrics exposition", () => {
     ]);
   });
 
-  it("reports the program: version, uptime, amplifiers configured and online, events by kind", () => {
+  it("reports the program: version, uptime, amplifiers configured and online, events by kind, mails", () => {
     expect(series("corvane_build_info")).toEqual(['corvane_build_info{version="1.2.3"} 1']);
     expect(series("corvane_uptime_seconds")).toEqual(["corvane_uptime_seconds 42"]);
     expect(series("corvane_amps_configured")).toEqual(["corvane_amps_configured 3"]);
     expect(series("corvane_amps_online")).toEqual(["corvane_amps_online 1"]);
     expect(series("corvane_events_total")).toContain('corvane_events_total{kind="mute"} 3');
     expect(series("corvane_events_total")).toContain('corvane_events_total{kind="fault"} 0');
+    expect(series("corvane_mails_sent_total")).toEqual(["corvane_mails_sent_total 5"]);
+    expect(series("corvane_mails_failed_total")).toEqual(["corvane_mails_failed_total 1"]);
   });
 });

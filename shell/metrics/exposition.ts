@@ -10,6 +10,8 @@ export interface MetricsSnapshot {
   statuses: ReadonlyMap<string, AmpStatus>;
   /** Event-log entries appended since the start, by kind. */
   events: ReadonlyMap<EventKind, number>;
+  /** Mails (alerts and test mails) handed to the mail service since the start, and those it refused. */
+  mails: { sent: number; failed: number };
 }
 
 export const EVENT_KINDS: readonly EventKind[] = [
@@ -79,6 +81,16 @@ export function exposition(snapshot: MetricsSnapshot): string {
     "counter",
     "Event-log entries since Corvane started, by kind.",
   );
+  const mailsSent = family(
+    "corvane_mails_sent_total",
+    "counter",
+    "Alert and test mails sent since the start.",
+  );
+  const mailsFailed = family(
+    "corvane_mails_failed_total",
+    "counter",
+    "Alert and test mails the mail service refused since the start.",
+  );
   const online = family("corvane_amp_online", "gauge", "1 while the amplifier is connected, else 0.");
   const power = family("corvane_amp_power_on", "gauge", "1 while the amplifier is on, 0 in standby.");
   const supply = family("corvane_amp_power_supply_ok", "gauge", "1 while the power supply reports ready.");
@@ -109,6 +121,8 @@ export function exposition(snapshot: MetricsSnapshot): string {
   uptime.samples.push(["", snapshot.uptimeSeconds]);
   configured.samples.push(["", snapshot.amps.length]);
   for (const kind of EVENT_KINDS) events.samples.push([labels({ kind }), snapshot.events.get(kind) ?? 0]);
+  mailsSent.samples.push(["", snapshot.mails.sent]);
+  mailsFailed.samples.push(["", snapshot.mails.failed]);
 
   let connected = 0;
   for (const amp of snapshot.amps) {
@@ -147,6 +161,8 @@ export function exposition(snapshot: MetricsSnapshot): string {
     configured,
     onlineCount,
     events,
+    mailsSent,
+    mailsFailed,
     online,
     power,
     supply,

@@ -55,6 +55,7 @@ export class MetricsService {
   private error: string | null = null;
   private readonly statuses = new Map<string, AmpStatus>();
   private readonly events = new Map<EventKind, number>();
+  private readonly mails = { sent: 0, failed: 0 };
   private readonly startedAt: number;
   private writes: Promise<unknown> = Promise.resolve();
   private applying: Promise<void> = Promise.resolve();
@@ -102,6 +103,12 @@ export class MetricsService {
     this.events.set(event.kind, (this.events.get(event.kind) ?? 0) + 1);
   }
 
+  /** Counts one mail handed to the mail service: sent, or refused. */
+  countMail(sent: boolean): void {
+    if (sent) this.mails.sent++;
+    else this.mails.failed++;
+  }
+
   /** One scrape's text. */
   collect(): string {
     const amps = this.options.amps();
@@ -114,6 +121,7 @@ export class MetricsService {
       amps,
       statuses: this.statuses,
       events: this.events,
+      mails: this.mails,
     });
   }
 

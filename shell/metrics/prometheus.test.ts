@@ -160,7 +160,14 @@ describe("the metrics endpoint scraped by Prometheus", { timeout: 60_000 }, () =
 
   it("ships rules and a dashboard that name only series the endpoint serves", () => {
     const served = new Set(
-      exposition({ version: "", uptimeSeconds: 0, amps: [], statuses: new Map(), events: new Map() })
+      exposition({
+        version: "",
+        uptimeSeconds: 0,
+        amps: [],
+        statuses: new Map(),
+        events: new Map(),
+        mails: { sent: 0, failed: 0 },
+      })
         .split("\n")
         .filter((line) => line.startsWith("# TYPE "))
         .map((line) => line.split(" ")[2]),
