@@ -8,6 +8,7 @@ import { AmpsTab } from "./AmpsTab.js";
 import { AppearanceTab } from "./AppearanceTab.js";
 import { EmailTab } from "./EmailTab.js";
 import { GroupsTab } from "./GroupsTab.js";
+import { MetricsTab } from "./MetricsTab.js";
 import { PinTab } from "./PinTab.js";
 import { StartupTab } from "./StartupTab.js";
 
@@ -23,6 +24,7 @@ const TABS: readonly SettingsTab[] = [
   { label: "Appearance", Content: AppearanceTab },
   { label: "Startup & updates", Content: StartupTab },
   { label: "Email alerts", Content: EmailTab },
+  { label: "Metrics", Content: MetricsTab },
   { label: "PIN", Content: PinTab },
   { label: "About", Content: AboutTab },
 ];
