@@ -89,7 +89,7 @@ describe("the page in every theme and size", { timeout: 180_000 }, () => {
         }
         if (themeId !== "light") {
           const areas = await scrollAreas(page);
-          expect(areas.some((area) => area.what.includes("MuiDialogContent"))).toBe(true);
+          expect(areas.some((area) => area.what.includes("Licence agreement and privacy notice"))).toBe(true);
           expect(lightScrollbars(areas)).toEqual([]);
         }
       }

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ComponentType, useState } from "react";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { AboutTab } from "./AboutTab.js";
 import { AmpsTab } from "./AmpsTab.js";
@@ -39,6 +40,7 @@ export function SettingsScreen() {
   const tab = TABS[selected];
   return (
     <Box sx={{ maxWidth: 900, mx: "auto", px: 2, pt: 1.5, pb: 4 }}>
+      <ViewHeading name="Settings" />
       <Tabs
         value={selected}
         onChange={(_, index: number) => setSelected(index)}
