@@ -50,6 +50,9 @@ export function SettingsScreen() {
           mb: 2.5,
           borderBottom: `1px solid ${colours.border}`,
           "& .MuiTab-root": {
+            // Eight tabs side by side in the column's width.
+            minWidth: 0,
+            px: 1.75,
             fontSize: 14,
             fontWeight: 700,
             textTransform: "none",
