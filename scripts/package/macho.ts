@@ -21,7 +21,9 @@ export function loadCommands(image: Buffer): LoadCommand[] {
     const cmd = image.readUInt32LE(offset);
     const size = image.readUInt32LE(offset + 4);
     const segment =
-      cmd === LC_SEGMENT_64 ? image.toString("latin1", offset + 8, offset + 24).replace(/\0+$/, "") : undefined;
+      cmd === LC_SEGMENT_64
+        ? image.toString("latin1", offset + 8, offset + 24).replace(/\0+$/, "")
+        : undefined;
     commands.push({ cmd, offset, size, ...(segment !== undefined ? { segment } : {}) });
     offset += size;
   }
@@ -43,7 +45,8 @@ export function withoutCodeSignature(image: Buffer): Buffer {
   if (signature === undefined) return image;
   const dataOffset = image.readUInt32LE(signature.offset + 8);
   const dataSize = image.readUInt32LE(signature.offset + 12);
-  if (dataOffset + dataSize !== image.length) throw new Error("The code signature is not at the end of the file");
+  if (dataOffset + dataSize !== image.length)
+    throw new Error("The code signature is not at the end of the file");
   const out = Buffer.from(image.subarray(0, dataOffset));
   const linkedit = commands.find((c) => c.segment === "__LINKEDIT");
   if (linkedit === undefined) throw new Error("No __LINKEDIT segment");

@@ -1,6 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+
+/** The public certificate of the build's signer, kept in the work folder for checking the signatures. */
+export const SIGNING_CERT_FILE = "signing.crt";
 
 export interface SigningCertificate {
   cert: string;
@@ -22,6 +25,15 @@ export function windowsSubject(rfc2253: string): string {
     .trim()
     .split(/(?<!\\),/)
     .join(", ");
+}
+
+/** A PEM certificate's subject as Windows shows it. */
+export function certificateSubject(cert: string): string {
+  return windowsSubject(
+    execFileSync("openssl", ["x509", "-in", cert, "-noout", "-subject", "-nameopt", "RFC2253"], {
+      encoding: "utf8",
+    }),
+  );
 }
 
 /**
@@ -58,11 +70,8 @@ export function signingCertificate(work: string, env: NodeJS.ProcessEnv): Signin
     );
   }
   for (const file of [cert, key]) if (!existsSync(file)) throw new Error(`No signing file ${file}`);
-  const subject = windowsSubject(
-    execFileSync("openssl", ["x509", "-in", cert, "-noout", "-subject", "-nameopt", "RFC2253"], {
-      encoding: "utf8",
-    }),
-  );
+  copyFileSync(cert, join(work, SIGNING_CERT_FILE));
+  const subject = certificateSubject(cert);
   let passwordFile: string | undefined;
   if (given && env.CORVANE_SIGN_PASSWORD) {
     passwordFile = join(work, "signing-password");

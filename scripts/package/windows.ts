@@ -25,7 +25,9 @@ export function peSubsystem(image: Buffer): number {
 /** The copied node.exe without its maker's signature, ready for the blob. */
 export function removeSignature(file: string): void {
   renameSync(file, `${file}.signed`);
-  execFileSync("osslsigncode", ["remove-signature", "-in", `${file}.signed`, "-out", file], { stdio: "ignore" });
+  execFileSync("osslsigncode", ["remove-signature", "-in", `${file}.signed`, "-out", file], {
+    stdio: "ignore",
+  });
   rmSync(`${file}.signed`);
 }
 
@@ -183,8 +185,13 @@ SectionEnd
   const nsi = join(work, "corvane.nsi");
   writeFileSync(nsi, script);
   await run("makensis", ["-V2", "-NOCD", nsi], work);
-  await run("osslsigncode", [...signArguments(inputs.certificate, inputs.url), "-in", `${setup}.unsigned`, "-out", setup]);
+  await run("osslsigncode", [
+    ...signArguments(inputs.certificate, inputs.url),
+    "-in",
+    `${setup}.unsigned`,
+    "-out",
+    setup,
+  ]);
   rmSync(`${setup}.unsigned`);
   return setup;
 }
-
