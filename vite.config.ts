@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { pageBridge } from "./scripts/build-bridge.js";
 import { buildDefine } from "./scripts/build-identity.js";
 
 // The page is served by the core from the built folder; relative addresses keep it independent of its URL.
 export default defineConfig({
   root: "ui",
   base: "./",
-  plugins: [react()],
+  plugins: [react(), pageBridge()],
   define: buildDefine(),
   build: {
     outDir: "../dist/ui",

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { offlineStatus } from "../core/amp/model.js";
 import { Logger } from "../core/records/logger.js";
 import { Dispatcher } from "../shell/control/dispatcher.js";
 import { CONTROL_PATH } from "../shell/control/operations.js";
@@ -16,9 +17,8 @@ await writeFile(join(dir, "index.html"), "<!doctype html>");
 const log = new Logger();
 const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
 const statuses = Array.from({ length: 16 }, (_, index) => ({
-  ampId: `amp-${index}`,
-  phase: "online",
-  level: -12.5,
+  ...offlineStatus(`amp-${index}`),
+  phase: "online" as const,
 }));
 dispatcher.register("amps:statuses", () => statuses);
 const server = await PageServer.start({ root: dir, log, receive: (text) => dispatcher.receive(text) });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { Emitter } from "./emitter.js";
+import { Emitter, reportListenerFaults } from "./emitter.js";
 
 describe("Emitter", () => {
-  it("calls the listeners registered at emit time, in order, past one that throws", () => {
+  it("calls the listeners registered at emit time, in order, past one that throws, and reports what it threw", () => {
+    const faults: unknown[] = [];
+    const stopReporting = reportListenerFaults((error) => faults.push(error));
     const e = new Emitter<number>();
     const seen: string[] = [];
     e.on((v) => seen.push(`a${v}`));
@@ -19,6 +21,10 @@ describe("Emitter", () => {
     expect(seen).toEqual(["a1", "c1"]);
     e.emit(2);
     expect(seen).toEqual(["a1", "c1", "a2", "c2", "late2"]);
+    expect(faults).toEqual([new Error("boom"), new Error("boom")]);
+    stopReporting();
+    e.emit(3);
+    expect(faults).toHaveLength(2);
   });
 
   it("removes only the registration its remover belongs to, and clear removes all", () => {

@@ -1,5 +1,18 @@
 export type Listener<T> = (value: T) => void;
 
+let reportFault: (error: unknown) => void = () => {};
+
+/**
+ * Hears every exception an `Emitter`'s listener throws, so that a fault in a subscriber leaves a trace;
+ * start-up points it at the diagnostic log. Gives the function that stops it hearing them.
+ */
+export function reportListenerFaults(report: (error: unknown) => void): () => void {
+  reportFault = report;
+  return () => {
+    if (reportFault === report) reportFault = () => {};
+  };
+}
+
 /** Synchronous publish/subscribe: one failing listener never keeps the others from hearing a value. */
 export class Emitter<T> {
   private listeners: Listener<T>[] = [];
@@ -17,8 +30,9 @@ export class Emitter<T> {
     for (const listener of this.listeners) {
       try {
         listener(value);
-      } catch {
+      } catch (error) {
         // A subscriber's fault is its own; the publisher and the other subscribers carry on.
+        reportFault(error);
       }
     }
   }

@@ -61,7 +61,7 @@ describe("the program in a browser", { timeout: 60_000 }, () => {
   it("recolours the page at once when the core pushes a theme change", async () => {
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const seen = [await background()];
-    for (const themeId of ["light", "red"]) {
+    for (const themeId of ["light", "red"] as const) {
       await page.evaluate(
         (id) => (window as unknown as { orrin: OrrinApi }).orrin.invoke("settings:update", { themeId: id }),
         themeId,

@@ -6,7 +6,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
-import { EULA_VERSION } from "../shell/legal-documents.js";
+import { EULA_VERSION } from "../shell/control/legal-documents.js";
+import { readOnlyCommand } from "../testing/read-only.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const MAIN = join(ROOT, "shell", "main.ts");
@@ -21,6 +22,8 @@ export interface RunningProgram {
   exited: Promise<number | null>;
   /** The address the program asked the default browser to open: its one-time login to the page. */
   pageAddress: string;
+  /** What the program wrote to its standard error so far. */
+  errorOutput(): string;
   /** The diagnostic log lines written so far. */
   logLines(): { level: string; category: string; message: string }[];
   /** Sends SIGTERM (unless it has ended already) and waits for the process to end. */
@@ -60,13 +63,17 @@ export async function startProgram(
     env?: Record<string, string>;
     /** Modules loaded before the program, such as a fault to provoke. */
     preload?: string[];
+    /** The user-data folder is read-only to the program, as on a write-protected disk. */
+    readOnly?: boolean;
   } = {},
 ): Promise<RunningProgram> {
   const userData = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
-  folders.push(userData);
-  const bin = join(userData, "bin");
+  // The stand-in browser's notes live apart, where the program's own folder cannot be written.
+  const tools = mkdtempSync(join(tmpdir(), "corvane-e2e-tools-"));
+  folders.push(userData, tools);
+  const bin = join(tools, "bin");
   mkdirSync(bin);
-  const opened = join(userData, "opened.txt");
+  const opened = join(tools, "opened.txt");
   writeFileSync(
     join(bin, "xdg-open"),
     `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\nsleep ${options.openerSeconds ?? 0}\n`,
@@ -78,7 +85,11 @@ export async function startProgram(
   }
   for (const name of options.folders ?? []) mkdirSync(join(userData, name));
   const preload = (options.preload ?? []).flatMap((module) => ["--import", module]);
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...preload, MAIN], {
+  const program = ["--import", "tsx", ...preload, MAIN];
+  const [file, args] = options.readOnly
+    ? readOnlyCommand(userData, process.execPath, program)
+    : [process.execPath, program];
+  const child: ChildProcess = spawn(file, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -110,6 +121,7 @@ export async function startProgram(
     pageAddress,
     openedAddresses,
     exited,
+    errorOutput: () => stderr,
     logLines: () =>
       existsSync(logFile)
         ? readFileSync(logFile, "utf8")
@@ -132,6 +144,8 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
+    // Scrollbars drawn and taking their room, as in the program's own window.
+    ignoreDefaultArgs: ["--hide-scrollbars"],
     args: [
       "--disable-gpu",
       "--disable-background-networking",

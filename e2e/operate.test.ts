@@ -19,12 +19,23 @@ const headline = () => power().getByRole("heading");
 describe("Operate with simulated amplifiers", () => {
   it("turns the system off after asking, and on again, counting the amplifiers up while starting", async () => {
     await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is ON");
-    // A few seconds of graph, so the picture shows what an engineer sees.
+    // A few seconds of graph (six samples), so the picture shows what an engineer sees.
     await app.page
       .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
       .first()
-      .waitFor();
-    await app.page.waitForTimeout(3_000);
+      .locator("path")
+      .evaluate(
+        (trace) =>
+          new Promise<void>((resolve) => {
+            const enough = () => (trace.getAttribute("d") ?? "").split(/[ML]/).length > 6;
+            if (enough()) resolve();
+            new MutationObserver((_, observer) => {
+              if (!enough()) return;
+              observer.disconnect();
+              resolve();
+            }).observe(trace, { attributes: true });
+          }),
+      );
     await screenshot(app.page, "operate-detail-on");
 
     await power().getByRole("button", { name: "Turn off" }).click();
@@ -83,7 +94,7 @@ describe("Operate with simulated amplifiers", () => {
       .poll(() =>
         app.page.evaluate(() =>
           (window as unknown as { orrin: OrrinApi }).orrin
-            .invoke<{ unlocked: boolean }>("lock:status")
+            .invoke("lock:status")
             .then((status) => status.unlocked),
         ),
       )

@@ -1,7 +1,7 @@
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hashPassword } from "../core/lock/password-hash.js";
 import { demoSettings } from "../scripts/demo-settings.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
@@ -131,6 +131,30 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
       expect(await program.stop()).toBe(0);
       for (const socket of contacts) socket.destroy();
       amplifier.close();
+    }
+  });
+
+  it("runs on a read-only user-data folder, saying plainly what it cannot keep", async () => {
+    const program = await startProgram({ files: ACCEPTED, readOnly: true });
+    try {
+      const control = await controlClient(program);
+      const statuses = () => control.call("amps:statuses") as Promise<{ phase: string }[]>;
+      await vi.waitFor(
+        async () => expect((await statuses()).map((s) => s.phase)).toEqual(Array(4).fill("online")),
+        {
+          timeout: 20_000,
+        },
+      );
+      await expect(control.call("settings:update", { themeId: "red" })).rejects.toThrow(
+        /^Couldn't save settings: EROFS/,
+      );
+      const output = program.errorOutput();
+      expect(output).toContain(`Can't write in the user-data folder ${program.userData}, so settings`);
+      expect(output).toContain(`Can't write in the logs folder ${join(program.userData, "logs")}`);
+      expect(output).not.toMatch(/Uncaught|Unhandled|\n\s+at /);
+      control.close();
+    } finally {
+      expect(await program.stop()).toBe(0);
     }
   });
 

@@ -1,8 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { HELP_DOCS } from "../shell/legal-documents.js";
+import { HELP_DOCS } from "../shell/control/legal-documents.js";
 import { buildHelpDoc, LEGAL_FOLDER } from "./build-docs.js";
 import { shippedPackages } from "./shipped-packages.js";
 
@@ -17,14 +17,15 @@ describe("help documents", () => {
   });
 
   it("the third-party licences name every package the program ships (npm run build:docs)", async () => {
-    const pdf = (await readFile(join(LEGAL_FOLDER, "KOVA-Third-Party-Licences.pdf"))).toString("latin1");
-    const drawn = [...pdf.matchAll(/stream\n([\s\S]*?)\nendstream/g)]
-      .map((m) => inflateSync(Buffer.from(m[1] ?? "", "latin1")).toString("latin1"))
-      .join("\n");
-    const headings = [...drawn.matchAll(/^BT \/F2 11 Tf [\d.]+ [\d.]+ Td \((.*)\) Tj ET$/gm)].map(
-      (m) => m[1],
-    );
+    const text = execFileSync("pdftotext", [join(LEGAL_FOLDER, "KOVA-Third-Party-Licences.pdf"), "-"], {
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const lines = text.split(/[\n\f]/);
     const shipped = await shippedPackages(join(LEGAL_FOLDER, ".."));
-    expect(headings).toEqual(shipped.map((pkg) => `${pkg.name} ${pkg.version}`));
+    const headings = shipped.map((pkg) => `${pkg.name} ${pkg.version}`);
+    expect(headings.filter((heading) => !lines.includes(heading))).toEqual([]);
+    const order = headings.map((heading) => lines.indexOf(heading));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 });

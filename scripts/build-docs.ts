@@ -1,20 +1,25 @@
 /**
  * Builds the four help documents in legal/ as PDF files: the user manual, the licence agreement and the
  * privacy notice from their texts in legal/, and the third-party licences from the installed packages.
- * Run with `npm run build:docs` after changing any of them or the dependencies, and commit the PDFs.
+ * Besides the markup the texts share with the page, a line "![caption](pictures/name.png)" in a text places
+ * that picture (retaken with `npm run pictures`). Run with `npm run build:docs` after changing any of them
+ * or the dependencies, and commit the PDFs.
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/legal-documents.js";
+import { EULA_VERSION, HELP_DOCS, type HelpDoc, type HelpDocKey } from "../shell/control/legal-documents.js";
 import { type MarkupBlock, parseMarkup, type Span } from "../ui/legal/legal-markup.js";
-import { type PdfBlock, type PdfDocument, type PdfRun, renderPdf } from "./pdf-writer.js";
+import { type PdfBlock, type PdfRun, renderPdf } from "./pdf-layout.js";
 import { type ShippedPackage, shippedPackages } from "./shipped-packages.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const LEGAL_FOLDER = join(ROOT, "legal");
 const PRODUCT = "Fernhollow Corvane";
 const LICENCE_TEXT_SIZE = 7.5;
+/** Every document carries the date of the agreement this build asks for, so a rebuild changes no byte. */
+const DOCUMENT_DATE = new Date(`${EULA_VERSION}T00:00:00Z`);
+const PICTURE = /^!\[([^\]]+)\]\(([^)]+)\)$/;
 
 const runs = (spans: Span[]): PdfRun[] =>
   spans.map((span) => ({
@@ -27,7 +32,7 @@ function pdfBlock(block: MarkupBlock): PdfBlock {
     case "title":
       return { kind: "heading", level: 1, text: block.text };
     case "section":
-      return { kind: "heading", level: 2, text: block.text };
+      return { kind: "heading", level: 2, text: block.text, outline: true };
     case "subsection":
       return { kind: "heading", level: 3, text: block.text };
     case "paragraph":
@@ -46,7 +51,7 @@ function packageBlocks(pkg: ShippedPackage): PdfBlock[] {
   ];
   if (pkg.homepage !== null) facts.push({ text: ` · ${pkg.homepage}`, font: "regular" });
   const blocks: PdfBlock[] = [
-    { kind: "heading", level: 3, text: `${pkg.name} ${pkg.version}` },
+    { kind: "heading", level: 3, text: `${pkg.name} ${pkg.version}`, outline: true },
     { kind: "paragraph", runs: facts, size: 9 },
   ];
   if (pkg.platforms !== null) {
@@ -101,7 +106,24 @@ async function thirdPartyBlocks(): Promise<PdfBlock[]> {
 }
 
 async function textBlocks(file: string): Promise<PdfBlock[]> {
-  return parseMarkup(await readFile(join(LEGAL_FOLDER, file), "utf8")).map(pdfBlock);
+  const blocks: PdfBlock[] = [];
+  let text: string[] = [];
+  const endText = () => {
+    blocks.push(...parseMarkup(text.join("\n")).map(pdfBlock));
+    text = [];
+  };
+  for (const line of (await readFile(join(LEGAL_FOLDER, file), "utf8")).split("\n")) {
+    const picture = PICTURE.exec(line.trim());
+    if (picture === null) {
+      text.push(line);
+      continue;
+    }
+    endText();
+    const png = await readFile(join(LEGAL_FOLDER, picture[2] ?? ""));
+    blocks.push({ kind: "picture", caption: picture[1] ?? "", png });
+  }
+  endText();
+  return blocks;
 }
 
 const SOURCES: Record<HelpDocKey, () => Promise<PdfBlock[]>> = {
@@ -115,12 +137,12 @@ const SOURCES: Record<HelpDocKey, () => Promise<PdfBlock[]>> = {
 export async function buildHelpDoc(doc: HelpDoc): Promise<Buffer> {
   const blocks = await SOURCES[doc.key]();
   const first = blocks[0];
-  const pdf: PdfDocument = {
+  return renderPdf({
     title: first?.kind === "heading" ? first.text : `${PRODUCT} ${doc.label}`,
     footer: `${PRODUCT} · ${doc.label}`,
+    date: DOCUMENT_DATE,
     blocks,
-  };
-  return renderPdf(pdf);
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

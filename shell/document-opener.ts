@@ -2,7 +2,7 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { messageOf } from "../core/errors.js";
 import type { Logger } from "../core/records/logger.js";
-import { helpDoc } from "./legal-documents.js";
+import { helpDoc } from "./control/legal-documents.js";
 
 export interface DocumentOpenerOptions {
   /** The folder holding the help documents. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Logger } from "../core/records/logger.js";
-import { EULA_VERSION, type LegalView } from "./legal-documents.js";
+import { EULA_VERSION, type LegalView } from "./control/legal-documents.js";
 import { LegalService } from "./legal-service.js";
 
 const NOW = new Date("2026-12-01T09:30:00.125Z");

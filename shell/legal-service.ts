@@ -2,7 +2,8 @@ import { Emitter } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import type { Logger } from "../core/records/logger.js";
 import { readJson, writeJsonAtomic } from "../core/records/state-file.js";
-import { EULA_VERSION, type LegalView } from "./legal-documents.js";
+import { WriteQueue } from "../core/records/write-queue.js";
+import { EULA_VERSION, type LegalView } from "./control/legal-documents.js";
 
 interface AcceptanceRecord {
   version: string;
@@ -20,7 +21,7 @@ function parseRecord(value: unknown): AcceptanceRecord | null {
 export class LegalService {
   readonly changed = new Emitter<LegalView>();
   private record: AcceptanceRecord | null = null;
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly writes = new WriteQueue<AcceptanceRecord>((record) => writeJsonAtomic(this.path, record));
 
   constructor(
     private readonly path: string,
@@ -55,10 +56,8 @@ export class LegalService {
     const record: AcceptanceRecord = { version: EULA_VERSION, acceptedAt: this.now().toISOString() };
     this.record = record;
     this.log.info("system", `EULA ${record.version} accepted`);
-    const write = this.writes.then(() => writeJsonAtomic(this.path, record));
-    this.writes = write.catch(() => undefined);
     try {
-      await write;
+      await this.writes.put(record);
     } catch (error) {
       this.log.error(
         "system",

@@ -1,4 +1,5 @@
 import { createLink } from "../core/amp/create-link.js";
+import { messageOf } from "../core/errors.js";
 import { startCorvane, type WindowMode } from "./app.js";
 import { readBuildInfo } from "./build-info.js";
 import { currentHost } from "./platform/host.js";
@@ -16,8 +17,9 @@ startCorvane({
     if (app === null) process.exit(0);
   },
   (error: unknown) => {
-    // A single executable bundles as a script, where start-up cannot be awaited at the top.
-    console.error(error);
+    // A single executable bundles as a script, where start-up cannot be awaited at the top. Whatever had
+    // started is stopped again; the reason goes where the person who started us can see it.
+    process.stderr.write(`Corvane couldn't start: ${messageOf(error)}\n`);
     process.exit(1);
   },
 );

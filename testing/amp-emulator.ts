@@ -28,6 +28,8 @@ export interface AmpEmulatorOptions {
   model?: ModelDescription;
   /** Roles the device does not have, such as "Config_Mute3". */
   omit?: readonly string[];
+  /** Role names the device gives in place of the usual ones, such as another name for the block "Device". */
+  rename?: Readonly<Record<string, string>>;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -57,21 +59,24 @@ class EmulatorSession {
     this.socket.write(bytes);
   }
 
-  notify(object: EmulatedObject): void {
-    const data = changeData(object);
-    const notifications = this.subscriptions
-      .filter((s) => s.emitter === object.ono)
-      .map((s) => ({
-        target: s.subscriber,
-        methodLevel: s.methodLevel,
-        methodIndex: s.methodIndex,
-        context: s.context,
-        emitter: object.ono,
-        eventLevel: 1,
-        eventIndex: 1,
-        data,
-        exception: false,
-      }));
+  /** Tells this controller the values of `objects` that it subscribed to, in one message. */
+  notify(objects: readonly EmulatedObject[]): void {
+    const notifications = objects.flatMap((object) => {
+      const data = changeData(object);
+      return this.subscriptions
+        .filter((s) => s.emitter === object.ono)
+        .map((s) => ({
+          target: s.subscriber,
+          methodLevel: s.methodLevel,
+          methodIndex: s.methodIndex,
+          context: s.context,
+          emitter: object.ono,
+          eventLevel: 1,
+          eventIndex: 1,
+          data,
+          exception: false,
+        }));
+    });
     if (notifications.length > 0) this.send(encodeNotifications(notifications));
   }
 
@@ -173,8 +178,10 @@ export class AmpEmulator {
       model: options.model ?? { manufacturer: "d&b audiotechnik", name: "D80", version: "2.20.02" },
     };
     this.objects = buildAmpObjects(new Set(options.omit ?? []));
-    for (const object of this.objects.values())
+    for (const object of this.objects.values()) {
       if (object.kind !== null) this.byRole.set(object.role, object);
+      object.role = options.rename?.[object.role] ?? object.role;
+    }
   }
 
   get host(): string {
@@ -198,6 +205,13 @@ export class AmpEmulator {
       written += socket.bytesWritten;
     }
     return { read, written };
+  }
+
+  /** Bytes written to the open connections that the system has not taken yet. */
+  get backlog(): number {
+    let bytes = 0;
+    for (const { socket } of this.sessions) bytes += socket.writableLength;
+    return bytes;
   }
 
   get subscriptionCount(): number {
@@ -254,10 +268,18 @@ export class AmpEmulator {
 
   /** Changes a value as the device itself would, and tells every subscriber. */
   set(role: string, value: EmulatedValue): void {
-    const object = this.byRole.get(role);
-    if (object === undefined) throw new Error(`The emulator has no object ${role}`);
-    object.value = value;
-    this.announce(object);
+    this.setTogether([[role, value]]);
+  }
+
+  /** Changes several values at once and tells each subscriber in one message, in the order given. */
+  setTogether(changes: readonly (readonly [string, EmulatedValue])[]): void {
+    const objects = changes.map(([role, value]) => {
+      const object = this.byRole.get(role);
+      if (object === undefined) throw new Error(`The emulator has no object ${role}`);
+      object.value = value;
+      return object;
+    });
+    for (const session of this.sessions) session.notify(objects);
   }
 
   /** Plays signal, limiter and overload activity and the heat cycle of channel C, like the simulated amplifier. */
@@ -356,7 +378,7 @@ export class AmpEmulator {
 
   /** @internal Tells every subscriber of `object` its value. */
   announce(object: EmulatedObject): void {
-    for (const session of this.sessions) session.notify(object);
+    for (const session of this.sessions) session.notify([object]);
   }
 
   private setIfPresent(role: string, value: EmulatedValue): void {

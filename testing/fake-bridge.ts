@@ -1,4 +1,10 @@
-import type { Operation, PushEvent } from "../shell/control/operations.js";
+import type {
+  Operation,
+  PushEvent,
+  PushPayload,
+  RequestArgs,
+  ResultOf,
+} from "../shell/control/operations.js";
 import type { OrrinApi, OrrinVersions } from "../shell/control/orrin-api.js";
 
 type Handler = (request: unknown) => unknown;
@@ -23,24 +29,25 @@ export class FakeBridge implements OrrinApi {
     });
   }
 
-  invoke<T = unknown>(operation: Operation, request?: unknown): Promise<T> {
+  invoke<O extends Operation>(operation: O, ...[request]: RequestArgs<O>): Promise<ResultOf<O>> {
     this.calls.push({ operation, request });
     const handler = this.handlers.get(operation);
     if (handler === undefined) return Promise.reject(new Error(`No answer for ${operation}`));
-    return Promise.resolve().then(() => handler(request) as T);
+    return Promise.resolve().then(() => handler(request) as ResultOf<O>);
   }
 
   requests(operation: Operation): unknown[] {
     return this.calls.filter((call) => call.operation === operation).map((call) => call.request);
   }
 
-  on<T = unknown>(event: PushEvent, callback: (payload: T) => void): () => void {
+  on<E extends PushEvent>(event: E, callback: (payload: PushPayload<E>) => void): () => void {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
     set.add(callback as (payload: unknown) => void);
     return () => set.delete(callback as (payload: unknown) => void);
   }
 
+  /** Pushes what a test gives, which may be only the part of a record that it looks at. */
   push(event: PushEvent, payload: unknown): void {
     for (const callback of this.listeners.get(event) ?? []) callback(payload);
   }

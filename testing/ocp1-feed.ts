@@ -19,6 +19,8 @@ export class FeedStream implements ByteStream {
     return true;
   }
   end(): void {}
+  pause(): void {}
+  resume(): void {}
   destroy(): void {
     this.destroyed = true;
   }

@@ -4,7 +4,10 @@ import { AppThemeProvider } from "../ui/state/AppThemeProvider.js";
 import { createActions } from "../ui/state/actions.js";
 import { UiProvider } from "../ui/state/ui-context.js";
 import { UiStore } from "../ui/state/ui-store.js";
+import { rgb } from "./css-colour.js";
 import { FakeBridge } from "./fake-bridge.js";
+
+export { rgb };
 
 /** Draws page elements as the page does, over a store and a fake core that the test can drive. */
 export function renderUi(children: ReactNode, { bridge = new FakeBridge(), store = new UiStore() } = {}) {
@@ -15,12 +18,6 @@ export function renderUi(children: ReactNode, { bridge = new FakeBridge(), store
     </UiProvider>,
   );
   return { ...result, bridge, store };
-}
-
-/** A "#rrggbb" colour as the browser reports it in computed styles. */
-export function rgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
 }
 
 /** An element's computed background colour, with a custom property it names looked up. */

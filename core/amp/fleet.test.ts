@@ -166,6 +166,17 @@ describe("AmpFleet", () => {
       expect(made.filter((c) => c.id === "e")).toEqual([]);
     });
 
+    it("stops at once when the fleet shuts down during a pause: nothing more is sent and no timer is left", async () => {
+      await online([amp("a"), amp("b"), amp("c")]);
+      const result = fleet.setAllPower(true);
+      await vi.advanceTimersByTimeAsync(POWER_STAGGER_MS / 2);
+      fleet.shutdown();
+      expect(await result).toEqual(["Amp b", "Amp c"]);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(POWER_STAGGER_MS * 3);
+      expect(sent.map((s) => s.ampId)).toEqual(["a"]);
+    });
+
     it("goes on past a failed command and lists it", async () => {
       await online([amp("a"), amp("b")]);
       link("a").commandError = "timed out";

@@ -5,6 +5,7 @@ import { eventsFor } from "../records/events.js";
 import type { Logger } from "../records/logger.js";
 import type { Group, GroupMember } from "../records/settings.js";
 import { realTimers, type Timers } from "../timers.js";
+import { EventLimit } from "./event-limit.js";
 import type { LinkFactory } from "./link.js";
 import { type AmpConfig, type AmpStatus, CHANNEL_LETTER, CHANNELS, type Channel } from "./model.js";
 import { AmpSession, RECONNECT_MS, type SessionReport } from "./session.js";
@@ -36,8 +37,12 @@ export class AmpFleet {
   private readonly members = new Map<string, Member>();
   private readonly pending = new Map<string, Pending>();
   private readonly lastOverload = new Map<string, number>();
+  /** The running pauses between whole-system commands, each with the function that ends it. */
+  private readonly pauses = new Map<unknown, (done: boolean) => void>();
+  private shutDown = false;
   private readonly now: () => Date;
   private readonly timers: Timers;
+  private readonly limit: EventLimit;
 
   constructor(
     private readonly makeLink: LinkFactory,
@@ -48,6 +53,11 @@ export class AmpFleet {
   ) {
     this.now = options.now ?? (() => new Date());
     this.timers = options.timers ?? realTimers;
+    this.limit = new EventLimit(
+      (event) => events.add(event),
+      () => this.now().getTime(),
+      this.timers,
+    );
   }
 
   conform(amps: readonly AmpConfig[]): void {
@@ -58,6 +68,7 @@ export class AmpFleet {
       member.unsubscribe();
       this.members.delete(id);
       for (const channel of CHANNELS) this.lastOverload.delete(`${id}:${channel}`);
+      this.limit.forget(id);
       this.status.emit({ ...member.session.view, phase: "offline" });
     }
     for (const config of amps) {
@@ -127,7 +138,10 @@ export class AmpFleet {
         continue;
       }
       if (session.view.power === on) continue;
-      if (sent) await this.sleep(POWER_STAGGER_MS);
+      if (sent && !(await this.pause(POWER_STAGGER_MS))) {
+        notReached.add(config.name);
+        continue;
+      }
       sent = true;
       try {
         await this.setPower(config.id, on);
@@ -139,8 +153,16 @@ export class AmpFleet {
     return notReached.names;
   }
 
+  /** Disconnects every session and cuts short the pauses between whole-system commands: nothing more is sent. */
   shutdown(): void {
+    this.shutDown = true;
     for (const { session } of this.members.values()) session.disconnect();
+    this.limit.flush();
+    for (const [handle, end] of this.pauses) {
+      this.timers.clearTimeout(handle);
+      end(false);
+    }
+    this.pauses.clear();
   }
 
   private session(id: string): AmpSession {
@@ -172,7 +194,7 @@ export class AmpFleet {
     member.wasOnline = online;
     const { config } = member.session;
     const message = online ? "Connected" : status.lastError !== null ? `Lost: ${status.lastError}` : "Lost";
-    this.events.add({
+    this.limit.add({
       kind: "connection",
       ampId: config.id,
       ampName: config.name,
@@ -203,7 +225,7 @@ export class AmpFleet {
         if (last !== undefined && now - last < OVERLOAD_EVENT_EVERY_MS) continue;
         this.lastOverload.set(key, now);
       }
-      this.events.add(event);
+      this.limit.add(event);
     }
   }
 
@@ -242,8 +264,16 @@ export class AmpFleet {
     return unsent.names;
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  /** Waits `ms`; gives false, at once, when the fleet is shut down meanwhile. */
+  private pause(ms: number): Promise<boolean> {
+    if (this.shutDown) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.pauses.delete(handle);
+        resolve(true);
+      }, ms);
+      this.pauses.set(handle, resolve);
+    });
   }
 }
 

@@ -5,6 +5,7 @@ import {
   ampFaults,
   type ChannelStatus,
   defaultPort,
+  faultsOf,
   hottestChannel,
   offlineStatus,
   summariseMute,
@@ -91,6 +92,27 @@ describe("ampFaults", () => {
     expect(ampFaults({ ...faulty, phase: "reconnecting" })).toEqual([]);
     expect(ampFaults(null)).toEqual([]);
     expect(ampFaults(undefined)).toEqual([]);
+  });
+});
+
+describe("faultsOf", () => {
+  it("gives every fault as a value, in order, whatever the phase", () => {
+    const status = online(
+      { deviceError: "Fan failure", power: true, powerOk: false, inputFaults: ["Analog 1", "Digital 2"] },
+      [{ error: "Short circuit" }, {}, {}, { error: "Temperature warning" }],
+    );
+    const expected = [
+      { kind: "device", text: "Fan failure" },
+      { kind: "supply" },
+      { kind: "input", input: "Analog 1" },
+      { kind: "input", input: "Digital 2" },
+      { kind: "channel", channel: 0, text: "Short circuit" },
+      { kind: "channel", channel: 3, text: "Temperature warning" },
+    ];
+    expect(faultsOf(status)).toEqual(expected);
+    expect(faultsOf({ ...status, phase: "reconnecting" })).toEqual(expected);
+    expect(faultsOf({ ...status, power: false })).not.toContainEqual({ kind: "supply" });
+    expect(faultsOf(offlineStatus("x"))).toEqual([]);
   });
 });
 

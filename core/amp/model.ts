@@ -117,21 +117,60 @@ export function offlineStatus(ampId: string): AmpStatus {
   };
 }
 
+/** One fault that an amplifier's status carries, for each view to filter and word as it needs. */
+export type AmpFault =
+  | { kind: "device"; text: string }
+  | { kind: "supply" }
+  | { kind: "input"; input: string }
+  | { kind: "channel"; channel: Channel; text: string };
+
+/**
+ * Every fault the status carries, whatever its phase: the device error, the power supply not ready
+ * while the amplifier is on, each lost input, then each channel's error from A to D.
+ */
+export function faultsOf(status: AmpStatus): AmpFault[] {
+  const faults: AmpFault[] = [];
+  if (status.deviceError !== null) faults.push({ kind: "device", text: status.deviceError });
+  if (status.power === true && status.powerOk === false) faults.push({ kind: "supply" });
+  for (const input of status.inputFaults) faults.push({ kind: "input", input });
+  for (const channel of CHANNELS) {
+    const text = status.channels[channel].error;
+    if (text !== null) faults.push({ kind: "channel", channel, text });
+  }
+  return faults;
+}
+
+const SUPPLY_NOT_READY = "Power supply not ready";
+
+/** A device, supply or channel fault in the words every view shows it in; a lost input is worded by each. */
+export function faultText(fault: Exclude<AmpFault, { kind: "input" }>): string {
+  switch (fault.kind) {
+    case "device":
+      return fault.text;
+    case "supply":
+      return SUPPLY_NOT_READY;
+    case "channel":
+      return `${CHANNEL_LETTER[fault.channel]}: ${fault.text}`;
+  }
+}
+
 /**
  * The faults of an amplifier as texts, produced identically for identical records so that
- * consumers can compare them as whole strings. An amplifier that is not online has none.
+ * consumers can compare them as whole strings. An amplifier that is not online has none, and its lost
+ * inputs make one entry.
  */
 export function ampFaults(status: AmpStatus | null | undefined): string[] {
   if (status?.phase !== "online") return [];
-  const faults: string[] = [];
-  if (status.deviceError !== null) faults.push(status.deviceError);
-  if (status.power === true && status.powerOk === false) faults.push("Power supply not ready");
-  if (status.inputFaults.length > 0) faults.push(`Input lost: ${status.inputFaults.join(", ")}`);
-  for (const channel of CHANNELS) {
-    const error = status.channels[channel].error;
-    if (error !== null) faults.push(`${CHANNEL_LETTER[channel]}: ${error}`);
+  const texts: string[] = [];
+  let inputsListed = false;
+  for (const fault of faultsOf(status)) {
+    if (fault.kind !== "input") texts.push(faultText(fault));
+    else if (!inputsListed) {
+      inputsListed = true;
+      texts.push(`Input lost: ${status.inputFaults.join(", ")}`);
+    }
   }
-  return faults;
+  return texts;
 }
 
 export interface HotChannel {

@@ -3,6 +3,7 @@ import { Emitter } from "../emitter.js";
 import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { readJson, writeJsonAtomic } from "../records/state-file.js";
+import { WriteQueue } from "../records/write-queue.js";
 import { realTimers, type Timers } from "../timers.js";
 import { hashPassword, verifyPassword } from "./password-hash.js";
 import {
@@ -35,14 +36,19 @@ export class LockService {
   private failures = 0;
   private retryAt: number | null = null;
   private idleTimer: unknown = null;
-  private writes: Promise<void> = Promise.resolve();
+  /** The file's next content; null removes it. */
+  private readonly writes: WriteQueue<LockFile | null>;
 
   constructor(
     private readonly path: string,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
     private readonly timers: Timers = realTimers,
-  ) {}
+  ) {
+    this.writes = new WriteQueue((record) =>
+      record === null ? rm(this.path, { force: true }) : writeJsonAtomic(this.path, record),
+    );
+  }
 
   async init(): Promise<LockStatus> {
     let stored: unknown;
@@ -99,16 +105,14 @@ export class LockService {
   async setPin(next: unknown): Promise<LockStatus> {
     this.require();
     if (next === null || next === undefined) {
-      await this.enqueue(() => rm(this.path, { force: true }));
+      await this.writes.put(null);
       this.hash = null;
       this.resetFailures();
       this.log.info("user", "PIN removed");
     } else {
       if (!isValidPin(next)) throw new Error(`Use ${PIN_MIN} to ${PIN_MAX} digits.`);
       const hash = hashPassword(next);
-      await this.enqueue(() =>
-        writeJsonAtomic(this.path, { hash, failures: 0, retryAt: null } satisfies LockFile),
-      );
+      await this.writes.put({ hash, failures: 0, retryAt: null });
       this.hash = hash;
       this.resetFailures();
       this.log.info("user", "PIN set");
@@ -119,7 +123,7 @@ export class LockService {
 
   /** Completes when every file write asked for so far has finished; never fails. */
   flush(): Promise<void> {
-    return this.writes;
+    return this.writes.flush();
   }
 
   dispose(): void {
@@ -155,16 +159,9 @@ export class LockService {
   private save(): void {
     if (this.hash === null) return;
     const record: LockFile = { hash: this.hash, failures: this.failures, retryAt: this.retryAt };
-    this.enqueue(() => writeJsonAtomic(this.path, record)).catch((error: unknown) => {
+    this.writes.put(record).catch((error: unknown) => {
       this.log.error("system", `Couldn't save the PIN lock: ${messageOf(error)}`);
     });
-  }
-
-  /** Runs `task` once every earlier write or removal has finished, whether or not that one succeeded. */
-  private enqueue(task: () => Promise<unknown>): Promise<void> {
-    const run = this.writes.then(task).then(() => undefined);
-    this.writes = run.catch(() => undefined);
-    return run;
   }
 
   private setOpen(open: boolean): void {

@@ -72,6 +72,15 @@ describe("EventLog", () => {
     expect(log.add(draft()).id).toBe(6);
   });
 
+  it("takes only safe whole numbers from 1 as ids, so a forged huge id cannot make later ids repeat", () => {
+    mkdirSync(join(dir, "logs"));
+    const forged = [1e300, 2 ** 53, 2.5, 0, -4].map((id) => JSON.stringify({ ...draft(), id, ts: TS }));
+    writeFileSync(path, [storedLine(1), ...forged, storedLine(2), ""].join("\n"));
+    const log = new EventLog(path, clock);
+    expect(ids(log.tail(10))).toEqual([1, 2]);
+    expect([log.add(draft()).id, log.add(draft()).id]).toEqual([3, 4]);
+  });
+
   it("restores the previous file first and keeps the newest 5000 entries", () => {
     mkdirSync(join(dir, "logs"));
     const range = (from: number, to: number) =>

@@ -1,7 +1,9 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { Emitter } from "../emitter.js";
 import { type AmpEvent, type EventKind, type NewAmpEvent, toCsv } from "./events.js";
+import { RotatingFile } from "./rotating-file.js";
+import { PRIVATE_FOLDER_MODE } from "./state-file.js";
 
 export const EVENT_FILE_MAX_BYTES = 5 * 1024 * 1024;
 export const EVENT_RING_SIZE = 5000;
@@ -11,15 +13,18 @@ export class EventLog {
   readonly appended = new Emitter<AmpEvent>();
   private ring: AmpEvent[] = [];
   private lastId = 0;
-  private fileBytes = 0;
-  private readonly previousPath: string;
+  private readonly file: RotatingFile;
 
   constructor(
     private readonly path: string,
     private readonly now: () => Date = () => new Date(),
   ) {
-    this.previousPath = `${path}.1`;
-    mkdirSync(dirname(path), { recursive: true });
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    } catch {
+      // An unwritable folder keeps the history in memory only; every append then fails quietly.
+    }
+    this.file = new RotatingFile(path, EVENT_FILE_MAX_BYTES, 1);
     this.restore();
   }
 
@@ -51,29 +56,17 @@ export class EventLog {
   }
 
   private append(line: string): void {
-    const bytes = Buffer.byteLength(line, "utf8");
     try {
-      if (this.fileBytes > 0 && this.fileBytes + bytes > EVENT_FILE_MAX_BYTES) {
-        // A file that vanished meanwhile needs no moving; the count alone was stale.
-        if (existsSync(this.path)) renameSync(this.path, this.previousPath);
-        this.fileBytes = 0;
-      }
-      appendFileSync(this.path, line, "utf8");
-      this.fileBytes += bytes;
+      this.file.append(line);
     } catch {
       // The entry stays in memory and is still published; the next entry tries the file again.
     }
   }
 
   private restore(): void {
-    const entries = [...readEntries(this.previousPath), ...readEntries(this.path)];
+    const entries = [...readEntries(`${this.path}.1`), ...readEntries(this.path)];
     this.ring = entries.slice(-EVENT_RING_SIZE);
     this.lastId = this.ring.reduce((max, entry) => Math.max(max, entry.id), 0);
-    try {
-      this.fileBytes = statSync(this.path).size;
-    } catch {
-      this.fileBytes = 0;
-    }
   }
 }
 
@@ -105,10 +98,13 @@ function text(value: unknown): string {
 function restoredEvent(value: unknown): AmpEvent | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const stored = value as Record<string, unknown>;
-  if (typeof stored.id !== "number" || typeof stored.ts !== "string") return undefined;
+  // An id beyond the safe whole numbers would make every later id the same.
+  const { id } = stored;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1 || typeof stored.ts !== "string")
+    return undefined;
   const channel = stored.channel;
   return {
-    id: stored.id,
+    id,
     ts: stored.ts,
     kind: text(stored.kind) as EventKind,
     ampId: text(stored.ampId),

@@ -1,6 +1,8 @@
-import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { LogEntry, LogSink } from "./logger.js";
+import { RotatingFile } from "./rotating-file.js";
+import { PRIVATE_FOLDER_MODE } from "./state-file.js";
 
 export const LOG_FILE_NAME = "velmont.log";
 
@@ -11,28 +13,15 @@ export interface FileSinkOptions {
 
 /** Appends each entry as one JSON line to `velmont.log`, rotating to `.1` … `.{keep}` before it would overflow. */
 export function createFileSink(dir: string, options: FileSinkOptions = {}): LogSink {
-  const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
-  const keep = options.keep ?? 5;
-  mkdirSync(dir, { recursive: true });
-  const current = join(dir, LOG_FILE_NAME);
-  let written = existsSync(current) ? statSync(current).size : 0;
-
-  const rotate = () => {
-    for (let n = keep - 1; n >= 1; n--) {
-      const from = `${current}.${n}`;
-      if (existsSync(from)) renameSync(from, `${current}.${n + 1}`);
-    }
-    if (existsSync(current)) renameSync(current, `${current}.1`);
-    written = 0;
-  };
-
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const file = new RotatingFile(
+    join(dir, LOG_FILE_NAME),
+    options.maxBytes ?? 10 * 1024 * 1024,
+    options.keep ?? 5,
+  );
   return (entry: LogEntry) => {
-    const line = `${JSON.stringify(lineRecord(entry))}\n`;
-    const size = Buffer.byteLength(line, "utf8");
     try {
-      if (written > 0 && written + size > maxBytes) rotate();
-      appendFileSync(current, line, "utf8");
-      written += size;
+      file.append(`${JSON.stringify(lineRecord(entry))}\n`);
     } catch {
       // The ring and the other sinks still hold the entry; the next one tries the file again.
     }

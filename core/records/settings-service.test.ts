@@ -48,15 +48,16 @@ describe("SettingsService", () => {
     expect(errors()).toEqual([]);
   });
 
-  it("loads a stored file normalised", async () => {
+  it("loads a stored file normalised, through the byte-order mark some editors put first", async () => {
     writeFileSync(
       path,
-      JSON.stringify({
-        amps: [AMP_A, { id: "x", name: "X" }],
-        groups: [],
-        themeId: "blue",
-        email: { port: 0 },
-      }),
+      "\uFEFF" +
+        JSON.stringify({
+          amps: [AMP_A, { id: "x", name: "X" }],
+          groups: [],
+          themeId: "blue",
+          email: { port: 0 },
+        }),
     );
     const service = await open();
     expect(service.current.amps).toEqual([{ ...AMP_A, port: 30013, enabled: true, simulated: false }]);

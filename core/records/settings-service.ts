@@ -11,6 +11,7 @@ import {
   type Settings,
 } from "./settings.js";
 import { readJson, writeJsonAtomic } from "./state-file.js";
+import { WriteQueue } from "./write-queue.js";
 
 export interface SettingsPatch {
   themeId?: unknown;
@@ -21,12 +22,23 @@ export interface SettingsPatch {
 export class SettingsService {
   readonly changed = new Emitter<Settings>();
   private settings: Settings = DEFAULT_SETTINGS;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes: WriteQueue<Settings>;
+  private lastSave: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly path: string,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.writes = new WriteQueue(async (settings) => {
+      try {
+        await writeJsonAtomic(this.path, settings);
+      } catch (error) {
+        const message = `Couldn't save settings: ${messageOf(error)}`;
+        this.log.error("system", message);
+        throw new Error(message);
+      }
+    });
+  }
 
   get current(): Settings {
     return this.settings;
@@ -82,22 +94,21 @@ export class SettingsService {
 
   /** Settles once every write asked for so far has finished; never rejects. */
   flush(): Promise<void> {
-    return this.writes;
+    return this.writes.flush();
+  }
+
+  /** Settles once the newest change is on disk; fails with the reason when it could not be saved. */
+  saved(): Promise<void> {
+    return this.lastSave;
   }
 
   private commit(next: Settings): Settings {
     this.settings = next;
-    this.writes = this.writes.then(() => this.write(next));
+    this.lastSave = this.writes.put(next);
+    // The failure is logged where it happens; only a caller that asks through `saved` hears of it.
+    this.lastSave.catch(() => undefined);
     this.changed.emit(next);
     return next;
-  }
-
-  private async write(settings: Settings): Promise<void> {
-    try {
-      await writeJsonAtomic(this.path, settings);
-    } catch (error) {
-      this.log.error("system", `Couldn't save settings: ${messageOf(error)}`);
-    }
   }
 }
 

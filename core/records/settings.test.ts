@@ -33,6 +33,8 @@ describe("parseSettings", () => {
         from: "",
         to: [],
         alerts: { offline: true, faults: true, heat: true, overload: true },
+        identityUrl: "https://login.microsoftonline.com",
+        graphUrl: "https://graph.microsoft.com",
       },
     });
   });
@@ -199,6 +201,22 @@ describe("parseEmail", () => {
       { alerts: { offline: true, faults: true, heat: false, overload: true } },
     ],
     ["alerts that are not a record", { alerts: false }, { alerts: DEFAULT_EMAIL.alerts }],
+    [
+      "service addresses of a proxy",
+      {
+        identityUrl: " https://proxy.venue.example:8443/login/ ",
+        graphUrl: "https://proxy.venue.example/graph",
+      },
+      {
+        identityUrl: "https://proxy.venue.example:8443/login",
+        graphUrl: "https://proxy.venue.example/graph",
+      },
+    ],
+    [
+      "service addresses that are not plain https",
+      { identityUrl: "http://proxy.venue.example", graphUrl: "https://user:pw@proxy.venue.example" },
+      { identityUrl: "https://login.microsoftonline.com", graphUrl: "https://graph.microsoft.com" },
+    ],
   ])("normalises %s", (_case, stored, expected) => {
     expect(parseEmail(stored)).toMatchObject(expected);
   });

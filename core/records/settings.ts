@@ -29,7 +29,13 @@ export interface EmailSettings {
   from: string;
   to: string[];
   alerts: EmailAlerts;
+  /** The Microsoft identity platform and Microsoft Graph: the real services unless pointed at a proxy. */
+  identityUrl: string;
+  graphUrl: string;
 }
+
+export const IDENTITY_URL = "https://login.microsoftonline.com";
+export const GRAPH_URL = "https://graph.microsoft.com";
 
 export interface GroupMember {
   ampId: string;
@@ -85,6 +91,22 @@ function oneOf<T extends string>(choices: readonly T[], value: unknown, fallback
 
 function isPort(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
+}
+
+/** An `https:` base address without a trailing slash, query or fragment; else the fallback. */
+function baseUrl(value: unknown, fallback: string): string {
+  const text = str(value, 253);
+  if (!URL.canParse(text)) return fallback;
+  const url = new URL(text);
+  if (
+    url.protocol !== "https:" ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.search !== "" ||
+    url.hash !== ""
+  )
+    return fallback;
+  return url.href.replace(/\/+$/, "");
 }
 
 function address(value: unknown): string {
@@ -165,6 +187,8 @@ export function parseEmail(value: unknown): EmailSettings {
       heat: alerts.heat !== false,
       overload: alerts.overload !== false,
     },
+    identityUrl: baseUrl(stored.identityUrl, IDENTITY_URL),
+    graphUrl: baseUrl(stored.graphUrl, GRAPH_URL),
   };
 }
 

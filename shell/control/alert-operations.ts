@@ -1,8 +1,9 @@
+import type { EmailStatus } from "../../core/alerts/email-status.js";
 import type { Dispatcher } from "./dispatcher.js";
 
-export interface AlertPort<Status> {
-  readonly status: Status;
-  sendTest(): Promise<Status>;
+export interface AlertPort {
+  readonly status: EmailStatus;
+  sendTest(): Promise<EmailStatus>;
 }
 
 export interface SecretStorePort {
@@ -10,25 +11,22 @@ export interface SecretStorePort {
   set(secret: unknown): unknown;
 }
 
-export interface AlertOperationServices<Status> {
-  alerts: AlertPort<Status>;
+export interface AlertOperationServices {
+  alerts: AlertPort;
   passwordStore: SecretStorePort;
   graphSecretStore: SecretStorePort;
 }
 
 /** The e-mail alert operations: the mail status, the two stored secrets and the test mail. */
-export function registerAlertOperations<Status>(
-  dispatcher: Dispatcher,
-  services: AlertOperationServices<Status>,
-): void {
+export function registerAlertOperations(dispatcher: Dispatcher, services: AlertOperationServices): void {
   const { alerts, passwordStore, graphSecretStore } = services;
   dispatcher.register("email:status", () => alerts.status);
-  dispatcher.register("email:setPassword", async (args) => {
-    await passwordStore.set(args.password ?? "");
+  dispatcher.register("email:setPassword", async ({ password }) => {
+    await passwordStore.set(password ?? "");
     return alerts.status;
   });
-  dispatcher.register("email:setGraphSecret", async (args) => {
-    await graphSecretStore.set(args.secret ?? "");
+  dispatcher.register("email:setGraphSecret", async ({ secret }) => {
+    await graphSecretStore.set(secret ?? "");
     return alerts.status;
   });
   dispatcher.register("email:sendTest", () => alerts.sendTest());

@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -189,7 +190,7 @@ const GUARDED_CALLS: [Operation, Record<string, unknown>][] = [
 describe("core operations behind the PIN lock", () => {
   it("lists exactly these core operations as guarded", () => {
     const guarded = Object.entries(OPERATIONS)
-      .filter(([op, rule]) => rule.guarded && !op.startsWith("email:"))
+      .filter(([op, rule]) => rule.guarded && !op.startsWith("email:") && !op.startsWith("metrics:"))
       .map(([op]) => op);
     expect(guarded.sort()).toEqual(GUARDED_CALLS.map(([op]) => op).sort());
   });
@@ -259,6 +260,19 @@ describe("settings operations", () => {
     const after = (await core.call("settings:deleteAmp", { id: "amp-2" })) as Settings;
     expect(after.groups[0]?.members).toEqual([{ ampId: "amp-4", channel: 1 }]);
     expect(core.fleet.calls.at(-1)).toEqual(["conform", ["amp-1", "amp-3", "amp-4", "amp-5"]]);
+  });
+
+  it("answers a save that could not reach the disk with its reason, the change still in force", async () => {
+    const core = await setup();
+    await core.settings.flush();
+    rmSync(join(dir, "settings.json"));
+    mkdirSync(join(dir, "settings.json", "in-the-way"), { recursive: true });
+    await expect(core.call("settings:update", { themeId: "red" })).rejects.toThrow(
+      /^Couldn't save settings: \S/,
+    );
+    expect(core.settings.current.themeId).toBe("red");
+    rmSync(join(dir, "settings.json"), { recursive: true });
+    expect(await core.call("settings:update", { themeId: "light" })).toMatchObject({ themeId: "light" });
   });
 
   it("contacts no amplifier while the licence agreement is not accepted", async () => {

@@ -1,14 +1,12 @@
 import type { AmpConfig, AmpStatus, Channel } from "../../core/amp/model.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
-import { LOG_LEVEL_ORDER, type Logger, type LogLevel } from "../../core/records/logger.js";
+import type { Logger } from "../../core/records/logger.js";
 import type { Group, Settings } from "../../core/records/settings.js";
 import type { SettingsPatch } from "../../core/records/settings-service.js";
-import { channelArg, flagArg, idArg, isRecord, type OperationArgs } from "./arguments.js";
 import type { Dispatcher } from "./dispatcher.js";
 import { exportEventLog, type SaveDialog } from "./event-export.js";
-
-export const EVENT_TAIL_MAX = 5000;
+import type { LoginItemState } from "./operations.js";
 
 export interface SettingsPort {
   readonly current: Settings;
@@ -17,6 +15,8 @@ export interface SettingsPort {
   deleteAmp(id: string): Settings;
   upsertGroup(value: unknown): Settings;
   deleteGroup(id: string): Settings;
+  /** Settles once the newest change is on disk; fails with the reason when it could not be saved. */
+  saved(): Promise<void>;
 }
 
 export interface FleetPort {
@@ -50,12 +50,6 @@ export interface WindowPort {
   setFullScreen(on: boolean): void;
 }
 
-export interface LoginItemState {
-  available: boolean;
-  openAtLogin: boolean;
-  needsApproval: boolean;
-}
-
 export interface LoginItemPort {
   state(): LoginItemState | Promise<LoginItemState>;
   /** Changes the setting where the build allows it, logs the operator's choice, and gives the new state. */
@@ -77,25 +71,8 @@ export interface CoreServices {
   amplifiersAllowed: () => boolean;
 }
 
-/** `limit` made a whole number (a value that is not a number counts as 0), held between 1 and 5000. */
-export function eventTailLimit(limit: unknown): number {
-  const whole = Math.trunc(Number(limit)) || 0;
-  return Math.min(EVENT_TAIL_MAX, Math.max(1, whole));
-}
-
 function failUnreached(names: readonly string[]): void {
   if (names.length > 0) throw new Error(`Not reached: ${names.join(", ")}`);
-}
-
-function settingsPatch(args: OperationArgs): SettingsPatch {
-  const patch: SettingsPatch = {};
-  if (Object.hasOwn(args, "themeId")) patch.themeId = args.themeId;
-  if (Object.hasOwn(args, "email")) patch.email = args.email;
-  return patch;
-}
-
-function logLevel(value: unknown): LogLevel {
-  return typeof value === "string" && Object.hasOwn(LOG_LEVEL_ORDER, value) ? (value as LogLevel) : "info";
 }
 
 /** The operations of the settings, amplifiers, event log, start at login, window, PIN lock and diagnostics. */
@@ -105,44 +82,37 @@ export function registerCoreOperations(dispatcher: Dispatcher, services: CoreSer
     if (services.amplifiersAllowed()) fleet.conform(next.amps);
     return next;
   };
+  // A change is in force at once, but a save that did not reach the disk is no success to report.
+  const saved = async (next: Settings): Promise<Settings> => {
+    await settings.saved();
+    return next;
+  };
 
   dispatcher.register("settings:get", () => settings.current);
-  dispatcher.register("settings:update", (args) => settings.update(settingsPatch(args)));
-  dispatcher.register("settings:upsertAmp", (args) => conformFleet(settings.upsertAmp(args)));
-  dispatcher.register("settings:deleteAmp", (args) =>
-    conformFleet(settings.deleteAmp(idArg(args, "id", "Unknown amplifier"))),
-  );
-  dispatcher.register("settings:upsertGroup", (args) => settings.upsertGroup(args));
-  dispatcher.register("settings:deleteGroup", (args) =>
-    settings.deleteGroup(idArg(args, "id", "Unknown group")),
-  );
+  dispatcher.register("settings:update", (patch) => saved(settings.update(patch)));
+  dispatcher.register("settings:upsertAmp", (amp) => saved(conformFleet(settings.upsertAmp(amp))));
+  dispatcher.register("settings:deleteAmp", ({ id }) => saved(conformFleet(settings.deleteAmp(id))));
+  dispatcher.register("settings:upsertGroup", (group) => saved(settings.upsertGroup(group)));
+  dispatcher.register("settings:deleteGroup", ({ id }) => saved(settings.deleteGroup(id)));
 
   dispatcher.register("amps:statuses", () => fleet.statuses());
-  dispatcher.register("amps:connect", (args) => {
-    fleet.connect(idArg(args, "id", "Unknown amplifier"));
+  dispatcher.register("amps:connect", ({ id }) => {
+    fleet.connect(id);
   });
-  dispatcher.register("amps:disconnect", (args) => {
-    fleet.disconnect(idArg(args, "id", "Unknown amplifier"));
+  dispatcher.register("amps:disconnect", ({ id }) => {
+    fleet.disconnect(id);
   });
-  dispatcher.register("amps:setMute", async (args) => {
-    await fleet.setMute(idArg(args, "ampId", "Unknown amplifier"), channelArg(args), flagArg(args, "muted"));
-  });
-  dispatcher.register("amps:setPower", async (args) => {
-    await fleet.setPower(idArg(args, "ampId", "Unknown amplifier"), flagArg(args, "on"));
-  });
-  dispatcher.register("amps:setGroupMute", async (args) => {
-    const group = settings.current.groups.find((candidate) => candidate.id === args.groupId);
+  dispatcher.register("amps:setMute", ({ ampId, channel, muted }) => fleet.setMute(ampId, channel, muted));
+  dispatcher.register("amps:setPower", ({ ampId, on }) => fleet.setPower(ampId, on));
+  dispatcher.register("amps:setGroupMute", async ({ groupId, muted }) => {
+    const group = settings.current.groups.find((candidate) => candidate.id === groupId);
     if (group === undefined) throw new Error("Unknown group");
-    failUnreached(await fleet.setGroupMute(group, flagArg(args, "muted")));
+    failUnreached(await fleet.setGroupMute(group, muted));
   });
-  dispatcher.register("amps:setAllMute", async (args) =>
-    failUnreached(await fleet.setAllMute(flagArg(args, "muted"))),
-  );
-  dispatcher.register("amps:setAllPower", async (args) =>
-    failUnreached(await fleet.setAllPower(flagArg(args, "on"))),
-  );
+  dispatcher.register("amps:setAllMute", async ({ muted }) => failUnreached(await fleet.setAllMute(muted)));
+  dispatcher.register("amps:setAllPower", async ({ on }) => failUnreached(await fleet.setAllPower(on)));
 
-  dispatcher.register("events:tail", (args) => events.tail(eventTailLimit(args.limit)));
+  dispatcher.register("events:tail", ({ limit }) => events.tail(limit));
   dispatcher.register("events:export", () =>
     exportEventLog({
       csv: () => events.toCsv(),
@@ -153,28 +123,22 @@ export function registerCoreOperations(dispatcher: Dispatcher, services: CoreSer
   );
 
   dispatcher.register("loginItem:get", () => loginItem.state());
-  dispatcher.register("loginItem:set", (args) => loginItem.set(flagArg(args, "openAtLogin")));
+  dispatcher.register("loginItem:set", ({ openAtLogin }) => loginItem.set(openAtLogin));
 
   dispatcher.register("window:getFullScreen", () => window.fullScreen);
-  dispatcher.register("window:setFullScreen", (args) => {
-    window.setFullScreen(flagArg(args, "on"));
+  dispatcher.register("window:setFullScreen", ({ on }) => {
+    window.setFullScreen(on);
   });
 
   dispatcher.register("lock:status", () => lock.status);
-  dispatcher.register("lock:unlock", (args) => lock.unlock(args.pin));
+  dispatcher.register("lock:unlock", ({ pin }) => lock.unlock(pin));
   dispatcher.register("lock:lock", () => lock.lock());
   dispatcher.register("lock:touch", () => {
     lock.touch();
   });
-  dispatcher.register("lock:setPin", (args) => lock.setPin(args.pin));
+  dispatcher.register("lock:setPin", ({ pin }) => lock.setPin(pin));
 
-  dispatcher.register("log:write", (args) => {
-    const data = isRecord(args.data) ? args.data : undefined;
-    log.log(
-      logLevel(args.level),
-      String(args.category ?? "crash"),
-      `[renderer] ${String(args.message ?? "")}`,
-      data,
-    );
+  dispatcher.register("log:write", ({ level, category, message, data }) => {
+    log.log(level, category, `[renderer] ${message}`, data);
   });
 }

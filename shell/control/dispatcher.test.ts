@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Logger } from "../../core/records/logger.js";
+import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
 import { Dispatcher } from "./dispatcher.js";
 import { MAX_MESSAGE_BYTES, OPERATIONS, type Operation } from "./operations.js";
 
@@ -17,10 +18,11 @@ function setup(locked = false) {
   });
   const calls: Operation[] = [];
   for (const op of Object.keys(OPERATIONS) as Operation[]) {
-    dispatcher.register(op, (args) => {
+    // Each answers with what it got, whatever its declared result.
+    dispatcher.register(op, ((args: unknown) => {
       calls.push(op);
       return { op, args };
-    });
+    }) as never);
   }
   const warnings = () => log.tail(100).filter((entry) => entry.level === "warn");
   const send = async (message: unknown) =>
@@ -33,24 +35,25 @@ describe("Dispatcher lock rule", () => {
 
   it.each(all)("%s while locked follows its rule", async (op, rule) => {
     const { send, calls, warnings } = setup(true);
-    const answer = await send({ id: 1, op, args: { x: 1 } });
+    const answer = await send({ id: 1, op, args: { groupId: "g", x: 1 } });
     if (rule.guarded) {
       expect(answer).toEqual({ id: 1, ok: false, error: LOCKED });
       expect(calls).toEqual([]);
       expect(warnings().map((entry) => entry.message)).toEqual([`Request ${op} failed: ${LOCKED}`]);
     } else {
-      expect(answer).toEqual({ id: 1, ok: true, value: { op, args: { x: 1 } } });
+      expect(answer).toMatchObject({ id: 1, ok: true, value: { op } });
       expect(warnings()).toEqual([]);
     }
   });
 
   it("runs guarded operations while open, asking the lock each time so it counts as activity", async () => {
     const { send, state } = setup(false);
-    expect(await send({ id: 7, op: "amps:setMute", args: { ampId: "a" } })).toMatchObject({
+    expect(await send({ id: 7, op: "amps:setMute", args: { ampId: "a", channel: 0 } })).toMatchObject({
       id: 7,
       ok: true,
+      value: { args: { ampId: "a", channel: 0, muted: false } },
     });
-    expect(await send({ id: 8, op: "settings:get" })).toMatchObject({ id: 8, ok: true, value: { args: {} } });
+    expect(await send({ id: 8, op: "settings:get" })).toMatchObject({ id: 8, ok: true });
     expect(state.checks).toBe(1);
   });
 });
@@ -76,7 +79,7 @@ describe("Dispatcher failures", () => {
 
   it("refuses an operation registered twice", () => {
     const { dispatcher } = setup();
-    expect(() => dispatcher.register("settings:get", () => null)).toThrow("settings:get");
+    expect(() => dispatcher.register("settings:get", () => DEFAULT_SETTINGS)).toThrow("settings:get");
   });
 
   it("answers a listed operation that has no handler yet", async () => {
@@ -89,7 +92,7 @@ describe("Dispatcher failures", () => {
   it("answers a result that cannot be sent as a failure", async () => {
     const log = new Logger("debug");
     const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ big: 1n }));
+    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, big: 1n }));
     const answer = JSON.parse(await dispatcher.receive('{"id":2,"op":"settings:get"}'));
     expect(answer).toMatchObject({ id: 2, ok: false });
     expect(answer.error).toMatch(/^The answer could not be sent: /);
@@ -140,10 +143,11 @@ describe("Dispatcher pushes", () => {
   it("delivers listed events and refuses others", () => {
     const delivered: unknown[] = [];
     const dispatcher = new Dispatcher({ log: new Logger(), requireUnlocked: () => {} });
-    dispatcher.push("lock:changed", { hasPin: false });
+    const lock = (hasPin: boolean) => ({ hasPin, unlocked: true, retryAt: null });
+    dispatcher.push("lock:changed", lock(false));
     dispatcher.setDelivery((message) => delivered.push(message));
-    dispatcher.push("lock:changed", { hasPin: true });
-    expect(() => dispatcher.push("nope" as never, 1)).toThrow("Unknown event: nope");
-    expect(delivered).toEqual([{ event: "lock:changed", payload: { hasPin: true } }]);
+    dispatcher.push("lock:changed", lock(true));
+    expect(() => dispatcher.push("nope" as never, 1 as never)).toThrow("Unknown event: nope");
+    expect(delivered).toEqual([{ event: "lock:changed", payload: lock(true) }]);
   });
 });

@@ -1,6 +1,6 @@
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
-import { isRecord, type OperationArgs } from "./arguments.js";
+import { isRecord } from "./arguments.js";
 import {
   type AnswerMessage,
   isOperation,
@@ -10,9 +10,13 @@ import {
   type Operation,
   type PushEvent,
   type PushMessage,
+  type PushPayload,
+  type ReadArgs,
+  type ResultOf,
 } from "./operations.js";
 
-export type OperationHandler = (args: OperationArgs) => unknown;
+/** Carries out one operation with its arguments as read by the operation's table entry. */
+export type OperationHandler<O extends Operation> = (args: ReadArgs<O>) => ResultOf<O> | Promise<ResultOf<O>>;
 
 export interface DispatcherOptions {
   log: Logger;
@@ -35,16 +39,16 @@ function failure(id: number | null, error: string): string {
 
 /** Carries out the page's requests: finds the operation, applies its lock rule, runs it and answers. */
 export class Dispatcher {
-  private readonly handlers = new Map<Operation, OperationHandler>();
+  private readonly handlers = new Map<Operation, (args: unknown) => unknown>();
   private deliver: (message: PushMessage) => void;
 
   constructor(private readonly options: DispatcherOptions) {
     this.deliver = options.deliver ?? (() => {});
   }
 
-  register(op: Operation, handler: OperationHandler): void {
+  register<O extends Operation>(op: O, handler: OperationHandler<O>): void {
     if (this.handlers.has(op)) throw new Error(`The operation ${op} is already registered`);
-    this.handlers.set(op, handler);
+    this.handlers.set(op, handler as (args: unknown) => unknown);
   }
 
   /** Points pushes at the page's channel (set once the page server exists). */
@@ -52,7 +56,7 @@ export class Dispatcher {
     this.deliver = deliver;
   }
 
-  push(event: PushEvent, payload: unknown): void {
+  push<E extends PushEvent>(event: E, payload: PushPayload<E>): void {
     if (!isPushEvent(event)) throw new Error(`Unknown event: ${String(event)}`);
     this.deliver({ event, payload });
   }
@@ -69,7 +73,7 @@ export class Dispatcher {
       if (args !== undefined && args !== null && !isRecord(args)) {
         throw new Error("Invalid request: the arguments must be a record");
       }
-      return await handler(args ?? {});
+      return await handler(OPERATIONS[op].args.read(args ?? {}));
     } catch (error) {
       this.options.log.warn("system", `Request ${name} failed: ${messageOf(error)}`);
       throw error;

@@ -1,5 +1,5 @@
-import type { LegalView } from "../legal-documents.js";
 import type { Dispatcher } from "./dispatcher.js";
+import type { LegalView } from "./legal-documents.js";
 
 export interface LegalPort {
   readonly view: LegalView;

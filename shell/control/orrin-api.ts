@@ -1,4 +1,4 @@
-import type { Operation, PushEvent } from "./operations.js";
+import type { Operation, PushEvent, PushPayload, RequestArgs, ResultOf } from "./operations.js";
 
 /** The versions shown on the About page; each is empty when unknown. */
 export interface OrrinVersions {
@@ -14,10 +14,10 @@ export interface OrrinVersions {
 
 /** The page's only way to the core, placed in the page as `window.orrin` before the page's own code runs. */
 export interface OrrinApi {
-  /** Requests one operation; gives its result, or fails with the core's message. */
-  invoke<T = unknown>(operation: Operation, request?: Readonly<Record<string, unknown>>): Promise<T>;
+  /** Requests one operation with its arguments; gives its result, or fails with the core's message. */
+  invoke<O extends Operation>(operation: O, ...request: RequestArgs<O>): Promise<ResultOf<O>>;
   /** Subscribes to one pushed event; returns the function that removes the subscription. */
-  on<T = unknown>(event: PushEvent, callback: (payload: T) => void): () => void;
+  on<E extends PushEvent>(event: E, callback: (payload: PushPayload<E>) => void): () => void;
   /** The operating system: "win32", "darwin" or "linux". */
   readonly platform: string;
   readonly versions: Readonly<OrrinVersions>;

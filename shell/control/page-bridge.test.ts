@@ -5,10 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../core/records/logger.js";
+import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
+import { buildBridge } from "../../scripts/build-bridge.js";
 import { Dispatcher } from "./dispatcher.js";
 import type { OrrinApi } from "./orrin-api.js";
 import { bridgeScript } from "./page-bridge.js";
 import { PageServer, SESSION_COOKIE } from "./page-server.js";
+
+/** The bridge as the page build makes it. */
+const BRIDGE_CODE = await buildBridge();
 
 /** The few parts of jsdom used here; the package ships no types of its own. */
 interface JsdomWindow {
@@ -37,7 +42,7 @@ describe("page bridge against the real page server", () => {
     dir = await mkdtemp(join(tmpdir(), "page-bridge-"));
     await writeFile(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
     dispatcher = new Dispatcher({ log: new Logger(), requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ themeId: "red" }));
+    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
     dispatcher.register("amps:setAllMute", () => {
       throw new Error("Not reached: Left");
     });
@@ -78,13 +83,13 @@ describe("page bridge against the real page server", () => {
       virtualConsole,
     });
     doms.push(dom);
-    dom.window.eval(bridgeScript({ platform: "win32", versions: VERSIONS }));
+    dom.window.eval(bridgeScript(BRIDGE_CODE, { platform: "win32", versions: VERSIONS }));
     return (dom.window as unknown as { orrin: OrrinApi }).orrin;
   }
 
   it("answers requests and failures with the core's own messages", async () => {
     const orrin = page();
-    await expect(orrin.invoke("settings:get")).resolves.toEqual({ themeId: "red" });
+    await expect(orrin.invoke("settings:get")).resolves.toMatchObject({ themeId: "red" });
     await expect(orrin.invoke("amps:setAllMute", { muted: true })).rejects.toThrow(/^Not reached: Left$/);
   });
 
@@ -92,8 +97,12 @@ describe("page bridge against the real page server", () => {
     const orrin = page();
     await orrin.invoke("settings:get");
     const before = received.length;
-    await expect(orrin.invoke("fs:readFile" as never)).rejects.toThrow("Unknown operation: fs:readFile");
-    await expect(orrin.invoke("toString" as never)).rejects.toThrow("Unknown operation: toString");
+    await expect(orrin.invoke("fs:readFile" as never, undefined as never)).rejects.toThrow(
+      "Unknown operation: fs:readFile",
+    );
+    await expect(orrin.invoke("toString" as never, undefined as never)).rejects.toThrow(
+      "Unknown operation: toString",
+    );
     await orrin.invoke("settings:get");
     expect(received.slice(before).map((text) => JSON.parse(text).op)).toEqual(["settings:get"]);
   });
@@ -112,13 +121,15 @@ describe("page bridge against the real page server", () => {
     });
     const remove = orrin.on("settings:changed", (payload) => seen.push(payload));
     orrin.on("lock:changed", (payload) => seen.push(["lock", payload]));
-    dispatcher.push("settings:changed", { themeId: "light" });
-    dispatcher.push("lock:changed", { unlocked: true });
+    const light = { ...DEFAULT_SETTINGS, themeId: "light" } as const;
+    const lock = { hasPin: false, unlocked: true, retryAt: null };
+    dispatcher.push("settings:changed", light);
+    dispatcher.push("lock:changed", lock);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     remove();
-    dispatcher.push("settings:changed", { themeId: "dark" });
+    dispatcher.push("settings:changed", DEFAULT_SETTINGS);
     await orrin.invoke("settings:get");
-    expect(seen).toEqual([{ themeId: "light" }, ["lock", { unlocked: true }]]);
+    expect(seen).toEqual([light, ["lock", lock]]);
     await vi.waitFor(() => expect(pageErrors.join("\n")).toContain("subscriber broke"));
   });
 
@@ -129,7 +140,7 @@ describe("page bridge against the real page server", () => {
     expect(Object.isFrozen(orrin)).toBe(true);
     const window = doms.at(-1)?.window as JsdomWindow;
     expect(window.eval('"use strict"; try { window.orrin = {}; "replaced" } catch { "kept" }')).toBe("kept");
-    window.eval(bridgeScript({ platform: "darwin", versions: VERSIONS }));
+    window.eval(bridgeScript(BRIDGE_CODE, { platform: "darwin", versions: VERSIONS }));
     expect(window.eval("window.orrin.platform")).toBe("win32");
   });
 });
@@ -172,7 +183,7 @@ describe("page bridge connection", () => {
       setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
     } as { orrin?: OrrinApi };
     // The script addresses the page as globalThis; here that name is the stand-in scope.
-    new Function("globalThis", bridgeScript({ platform: "linux", versions: VERSIONS }))(scope);
+    new Function("globalThis", bridgeScript(BRIDGE_CODE, { platform: "linux", versions: VERSIONS }))(scope);
     return { orrin: scope.orrin as OrrinApi, reload };
   }
 

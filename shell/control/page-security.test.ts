@@ -6,9 +6,14 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Logger } from "../../core/records/logger.js";
+import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
+import { buildBridge } from "../../scripts/build-bridge.js";
 import { Dispatcher } from "./dispatcher.js";
 import { bridgeScript } from "./page-bridge.js";
 import { PageServer } from "./page-server.js";
+
+/** The bridge as the page build makes it. */
+const BRIDGE_CODE = await buildBridge();
 
 const BROWSER = "/usr/lib/chromium/chromium";
 const VERSIONS = { shell: "", engine: "", runtime: "", os: "" };
@@ -37,8 +42,8 @@ describe.runIf(existsSync(BROWSER))("the page server and bridge in a real browse
     await writeFile(join(dir, "app.js"), APP);
     const log = new Logger();
     const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ themeId: "red" }));
-    dispatcher.register("amps:setAllMute", () => null);
+    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
+    dispatcher.register("amps:setAllMute", () => {});
     server = await PageServer.start({
       root: dir,
       log,
@@ -68,7 +73,7 @@ describe.runIf(existsSync(BROWSER))("the page server and bridge in a real browse
   it("loads our page with the cookie and bridge in place, runs its scripts but no inline script", async () => {
     const context = await browser.newContext();
     await context.addCookies([server.cookie]);
-    await context.addInitScript(bridgeScript({ platform: "linux", versions: VERSIONS }));
+    await context.addInitScript(bridgeScript(BRIDGE_CODE, { platform: "linux", versions: VERSIONS }));
     const page = await context.newPage();
     await page.goto(server.pageUrl);
     await page.locator("#out", { hasText: "red" }).waitFor();

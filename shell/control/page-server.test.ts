@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { offlineStatus } from "../../core/amp/model.js";
 import { Logger } from "../../core/records/logger.js";
+import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
 import { Dispatcher } from "./dispatcher.js";
 import { CONTROL_PATH, MAX_MESSAGE_BYTES } from "./operations.js";
 import { BRIDGE_PATH, PageServer, SESSION_COOKIE, SESSION_PATH } from "./page-server.js";
@@ -85,7 +87,7 @@ describe("PageServer", () => {
     await symlink(join(dir, "secret.txt"), join(root, "assets", "link.txt"));
     log = new Logger("debug");
     const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ themeId: "dark" }));
+    dispatcher.register("settings:get", () => DEFAULT_SETTINGS);
     server = await PageServer.start({
       root,
       log,
@@ -207,7 +209,7 @@ describe("PageServer", () => {
       error: `Invalid request: larger than ${MAX_MESSAGE_BYTES} bytes`,
     });
     ws.send(JSON.stringify({ id: 2, op: "settings:get" }));
-    expect(await next()).toEqual({ id: 2, ok: true, value: { themeId: "dark" } });
+    expect(await next()).toEqual({ id: 2, ok: true, value: DEFAULT_SETTINGS });
 
     server.push({ event: "lock:changed", payload: { hasPin: true, unlocked: false, retryAt: null } });
     expect(await next()).toEqual({
@@ -217,16 +219,16 @@ describe("PageServer", () => {
 
     // Pushes of one turn travel together, and never after an answer that followed them.
     const answered = next().then(next);
-    server.push({ event: "amp:status", payload: "x" });
-    server.push({ event: "amp:status", payload: "y" });
+    server.push({ event: "amp:status", payload: offlineStatus("x") });
+    server.push({ event: "amp:status", payload: offlineStatus("y") });
     ws.send(JSON.stringify({ id: 3, op: "settings:get" }));
     await answered;
     expect(messages.slice(-2)).toEqual([
       [
-        { event: "amp:status", payload: "x" },
-        { event: "amp:status", payload: "y" },
+        { event: "amp:status", payload: offlineStatus("x") },
+        { event: "amp:status", payload: offlineStatus("y") },
       ],
-      { id: 3, ok: true, value: { themeId: "dark" } },
+      { id: 3, ok: true, value: DEFAULT_SETTINGS },
     ]);
     ws.close();
   });

@@ -6,13 +6,14 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../../core/records/logger.js";
 import { CONTROL_PATH, MAX_MESSAGE_BYTES, type PushMessage } from "./operations.js";
+import { BRIDGE_FILE } from "./page-bridge.js";
 
 /** The cookie that carries this launch's secret. */
 export const SESSION_COOKIE = "corvane_session";
 /** Where a one-time address token is exchanged for the session cookie. */
 export const SESSION_PATH = "/session";
 /** Where the page bridge is served when no browser can be driven to inject it. */
-export const BRIDGE_PATH = "/orrin-bridge.js";
+export const BRIDGE_PATH = `/${BRIDGE_FILE}`;
 
 const LOOPBACK = "127.0.0.1";
 /** Messages beyond this close the connection; those between it and the request limit get a refusal. */
@@ -163,7 +164,6 @@ export class PageServer {
     return `${this.origin}${SESSION_PATH}?token=${token}`;
   }
 
-  /** Sends a pushed event to every connected page. */
   /**
    * Sends a pushed event to every connected page. Pushes made in one turn of the event loop (a throttle
    * flush hands over a record per amplifier) travel as one message, an array, sparing the page a

@@ -2,9 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EmailStatus } from "../../core/alerts/email-status.js";
 import { Logger } from "../../core/records/logger.js";
+import type { UpdateState } from "../../core/update/update-state.js";
 import { createDocumentOpener } from "../document-opener.js";
 import { LegalService } from "../legal-service.js";
+import { registerMetricsOperations } from "../metrics/metrics-operations.js";
+import type { MetricsService } from "../metrics/metrics-service.js";
 import { type AlertOperationServices, registerAlertOperations } from "./alert-operations.js";
 import { type CoreServices, registerCoreOperations } from "./core-operations.js";
 import { Dispatcher } from "./dispatcher.js";
@@ -93,10 +97,14 @@ describe("agreement and help-document operations", () => {
 describe("e-mail alert operations", () => {
   it("saves or removes each secret, then answers the mail status; the test mail answers its own", async () => {
     const stores = { password: [] as unknown[], secret: [] as unknown[] };
-    const alerts = {
-      status: { canStorePassword: true },
-      sendTest: async () => ({ canStorePassword: false }),
-    };
+    const status = (canStorePassword: boolean): EmailStatus => ({
+      passwordSaved: false,
+      clientSecretSaved: false,
+      canStorePassword,
+      lastSentAt: null,
+      lastError: null,
+    });
+    const alerts = { status: status(true), sendTest: async () => status(false) };
     const dispatcher = dispatcherWith();
     registerAlertOperations(dispatcher, {
       alerts,
@@ -107,7 +115,7 @@ describe("e-mail alert operations", () => {
     expect(await dispatcher.call("email:setPassword", { password: "pw" })).toBe(alerts.status);
     expect(await dispatcher.call("email:setPassword", {})).toBe(alerts.status);
     expect(await dispatcher.call("email:setGraphSecret", { secret: "s3" })).toBe(alerts.status);
-    expect(await dispatcher.call("email:sendTest", {})).toEqual({ canStorePassword: false });
+    expect(await dispatcher.call("email:sendTest", {})).toEqual(status(false));
     expect(stores).toEqual({ password: ["pw", ""], secret: ["s3"] });
   });
 });
@@ -119,10 +127,10 @@ describe("update operations", () => {
       (name: string) =>
       (...args: unknown[]) => {
         calls.push([name, ...args]);
-        return { status: name };
+        return { status: name } as unknown as UpdateState;
       };
-    const updates: UpdatePort<{ status: string }> = {
-      current: { status: "current" },
+    const updates: UpdatePort = {
+      current: { status: "current" } as unknown as UpdateState,
       check: method("check"),
       download: method("download"),
       install: method("install"),
@@ -165,8 +173,9 @@ describe("every listed operation", () => {
     const dispatcher = dispatcherWith();
     registerCoreOperations(dispatcher, anything as CoreServices);
     registerLegalOperations(dispatcher, anything as LegalOperationServices);
-    registerAlertOperations(dispatcher, anything as AlertOperationServices<unknown>);
-    registerUpdateOperations(dispatcher, anything as UpdatePort<unknown>);
+    registerAlertOperations(dispatcher, anything as AlertOperationServices);
+    registerUpdateOperations(dispatcher, anything as UpdatePort);
+    registerMetricsOperations(dispatcher, anything as MetricsService);
     const missing: string[] = [];
     for (const op of Object.keys(OPERATIONS) as Operation[]) {
       await dispatcher.call(op, {}).catch((error: Error) => {

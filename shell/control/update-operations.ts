@@ -1,20 +1,21 @@
+import type { UpdateState } from "../../core/update/update-state.js";
 import { WINDOW_ID } from "../window/main-window.js";
 import type { Dispatcher } from "./dispatcher.js";
 
-export interface UpdatePort<State> {
-  readonly current: State;
-  check(window: string): State | Promise<State>;
-  download(window: string): State | Promise<State>;
-  install(): State | Promise<State>;
-  openInstaller(): State | Promise<State>;
-  openInstallerAndQuit(): State | Promise<State>;
-  revealInstaller(): State | Promise<State>;
-  openPage(): State | Promise<State>;
-  dismiss(): State | Promise<State>;
+export interface UpdatePort {
+  readonly current: UpdateState;
+  check(window: string): UpdateState | Promise<UpdateState>;
+  download(window: string): UpdateState | Promise<UpdateState>;
+  install(): UpdateState | Promise<UpdateState>;
+  openInstaller(): UpdateState | Promise<UpdateState>;
+  openInstallerAndQuit(): UpdateState | Promise<UpdateState>;
+  revealInstaller(): UpdateState | Promise<UpdateState>;
+  openPage(): UpdateState | Promise<UpdateState>;
+  dismiss(): UpdateState | Promise<UpdateState>;
 }
 
 /** The update operations; each answers with the update state after the call. */
-export function registerUpdateOperations<State>(dispatcher: Dispatcher, updates: UpdatePort<State>): void {
+export function registerUpdateOperations(dispatcher: Dispatcher, updates: UpdatePort): void {
   dispatcher.register("update:get", () => updates.current);
   dispatcher.register("update:check", () => updates.check(WINDOW_ID));
   dispatcher.register("update:download", () => updates.download(WINDOW_ID));

@@ -1,15 +1,9 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Logger } from "../../core/records/logger.js";
+import type { LoginItemState } from "../control/operations.js";
 import { APP_NAME, xdgConfigHome } from "./folders.js";
 import { type Host, pathsOf, windowsTool } from "./host.js";
 import type { RunResult } from "./process-runner.js";
-
-export interface LoginItemState {
-  /** Starting at login can be arranged: only an installed build can. */
-  available: boolean;
-  openAtLogin: boolean;
-  needsApproval: boolean;
-}
 
 export interface LoginItemOptions {
   host: Host;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readOnlyCommand } from "../../testing/read-only.js";
 import { currentHost, type Host } from "./host.js";
 import { instanceAddress, type PrimaryInstance, takeSingleInstance } from "./single-instance.js";
 
@@ -64,6 +65,18 @@ describe("single instance", () => {
     socket.end("quit\nopen\n");
     await new Promise((resolve) => socket.on("close", resolve));
     expect(opens).toBe(0);
+  });
+
+  it("meets the other copies in the temporary folder when the user-data folder is read-only", async () => {
+    const [file, args] = readOnlyCommand(userData, process.execPath, [
+      "--import",
+      "tsx",
+      SECOND_COPY,
+      userData,
+      "twice",
+    ]);
+    const { stdout } = await promisify(execFile)(file, args);
+    expect(stdout.trim().split("\n")).toEqual(["primary: true", "again: false"]);
   });
 
   it("lets copies with different folders run side by side", async () => {

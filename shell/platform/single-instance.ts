@@ -22,16 +22,20 @@ export interface SecondaryInstance {
   readonly primary: false;
 }
 
+/** Why a socket file cannot be made in a folder: the folder, or the disk it is on, may not be written. */
+const UNWRITABLE = new Set(["EROFS", "EACCES", "EPERM"]);
+
 /**
  * The address of the lock for one user-data folder: a socket file in that folder, or, where its path is too
- * long for a socket, one in the temporary folder named after it; on Windows a named pipe named after it.
+ * long for a socket or the folder cannot hold one, one in the temporary folder named after it; on Windows a
+ * named pipe named after it.
  */
-export function instanceAddress(host: Host, userData: string): string {
+export function instanceAddress(host: Host, userData: string, folderWritable = true): string {
   const path = pathsOf(host);
   const digest = createHash("sha256").update(path.resolve(userData).toLowerCase()).digest("hex").slice(0, 32);
   if (host.os === "win32") return `\\\\.\\pipe\\corvane-${digest}`;
   const inFolder = path.join(userData, "instance.sock");
-  if (Buffer.byteLength(inFolder) <= UNIX_SOCKET_PATH_MAX) return inFolder;
+  if (folderWritable && Buffer.byteLength(inFolder) <= UNIX_SOCKET_PATH_MAX) return inFolder;
   return path.join(host.tempDir, `corvane-${digest}.sock`);
 }
 
@@ -82,7 +86,16 @@ export async function takeSingleInstance(
   host: Host,
   userData: string,
 ): Promise<PrimaryInstance | SecondaryInstance> {
-  const address = instanceAddress(host, userData);
+  try {
+    return await takeAt(host, instanceAddress(host, userData));
+  } catch (error) {
+    if (host.os === "win32" || !UNWRITABLE.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    // Every copy on this folder meets the same refusal, so they all meet in the temporary folder instead.
+    return takeAt(host, instanceAddress(host, userData, false));
+  }
+}
+
+async function takeAt(host: Host, address: string): Promise<PrimaryInstance | SecondaryInstance> {
   const opened = new Emitter<void>();
   const server = createServer((socket) => {
     let request = "";
@@ -104,7 +117,7 @@ export async function takeSingleInstance(
   });
   server.unref();
 
-  if (host.os !== "win32") await mkdir(pathsOf(host).dirname(address), { recursive: true });
+  if (host.os !== "win32") await mkdir(pathsOf(host).dirname(address), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt += 1) {
     const error = await listen(server, address);
     if (error === null) {

@@ -128,6 +128,25 @@ async function savedState(): Promise<unknown> {
   }
 }
 
+/** Counts the main window's reads of the bounds: `next` waits for one begun after it was called. */
+function watchReads(win: WindowHandle): { next: () => Promise<void> } {
+  const read = win.bounds.bind(win);
+  let begun = 0;
+  let answered = 0;
+  win.bounds = async () => {
+    const index = ++begun;
+    const bounds = await read();
+    answered = Math.max(answered, index);
+    return bounds;
+  };
+  return {
+    next: async () => {
+      const mark = begun;
+      await vi.waitFor(() => expect(answered).toBeGreaterThan(mark), WAIT);
+    },
+  };
+}
+
 /** The processes of the browser that uses `profile`: those of one `--type`, or with none its main process. */
 function processesOf(profile: string, type: string | null): number[] {
   return readdirSync("/proc")
@@ -169,9 +188,10 @@ describe.runIf(existsSync(BROWSER))("the main window in a real browser", () => {
     const { main, handle } = startWindow();
     await main.open();
     expect(await handle().bounds()).toEqual({ x: 40, y: 30, width: 740, height: 500, state: "normal" });
+    const reads = watchReads(handle());
     for (let step = 1; step <= 5; step++) {
       await handle().setBounds({ x: 40 + step * 10, y: 30, width: 740, height: 500 });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await reads.next();
     }
     await vi.waitFor(async () => expect(await savedState()).toMatchObject({ x: 90, y: 30 }), WAIT);
     expect(await savedState()).toEqual({

@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { constants } from "node:os";
-import { join } from "node:path";
-import type { Readable, Writable } from "node:stream";
 import { Emitter } from "../../core/emitter.js";
 import type { Timers } from "../../core/timers.js";
-import { CdpConnection, type CdpSession } from "./cdp-connection.js";
+import { browserArgs } from "./browser-args.js";
+import { BrowserProcess } from "./browser-process.js";
+import { prepareProfile } from "./browser-profile.js";
+import type { CdpSession } from "./cdp-connection.js";
+import { PageGuard, SCREENED_REQUESTS } from "./page-guard.js";
 import {
   FULL_SCREEN_FLAG,
   OPENER_SCRIPT,
@@ -40,7 +39,6 @@ export interface BrowserWindowOptions {
   timers: Timers;
 }
 
-const GIVE_UP_CLOSING_MS = 5000;
 const LOAD_MS = 30_000;
 
 /** Starts the browser in app mode on a blank page of the window's colour and takes control of its window. */
@@ -48,22 +46,9 @@ export async function launchBrowserWindow(
   options: BrowserWindowOptions,
   start: WindowStart,
 ): Promise<WindowHandle> {
-  await mkdir(options.profileDir, { recursive: true });
-  await turnOffSpellChecking(options.profileDir);
-  const child = spawn(options.executable, browserArgs(options, start), {
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once("spawn", resolve);
-    // Kept for the process's life: a later failure (to signal it, say) must not go unhandled.
-    child.on("error", (error) => reject(new Error(`Couldn't start the browser: ${error.message}`)));
-  });
-  const connection = new CdpConnection(
-    child.stdio[4] as Readable,
-    child.stdio[3] as Writable,
-    options.timers,
-  );
-  const window = new BrowserWindow(child, connection, options);
+  await prepareProfile(options.profileDir);
+  const child = await BrowserProcess.start(options.executable, browserArgs(options, start), options.timers);
+  const window = new BrowserWindow(child, options);
   try {
     await window.attach();
   } catch (error) {
@@ -73,114 +58,38 @@ export async function launchBrowserWindow(
   return window;
 }
 
-function browserArgs(options: BrowserWindowOptions, start: WindowStart): string[] {
-  const startPage = `<title>${escapeHtml(options.title)}</title><body style="background:${options.background}">`;
-  return [
-    "--remote-debugging-pipe",
-    `--user-data-dir=${options.profileDir}`,
-    `--breakpad-dump-location=${join(options.profileDir, "Crashpad")}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-domain-reliability",
-    "--metrics-recording-only",
-    "--disable-background-timer-throttling",
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
-    ...(options.headless ? ["--headless"] : []),
-    ...(options.noSandbox ? ["--no-sandbox"] : []),
-    ...(start.position ? [`--window-position=${start.position.x},${start.position.y}`] : []),
-    `--window-size=${start.size.width},${start.size.height}`,
-    `--app=data:text/html,${encodeURIComponent(startPage)}`,
-  ];
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Spell checking is a profile preference, so it is set in the profile before the browser reads it. */
-async function turnOffSpellChecking(profileDir: string): Promise<void> {
-  const dir = join(profileDir, "Default");
-  const path = join(dir, "Preferences");
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-      prefs = parsed as Record<string, unknown>;
-    }
-  } catch {
-    // A missing or broken preferences file is replaced.
-  }
-  const browser = typeof prefs.browser === "object" && prefs.browser !== null ? prefs.browser : {};
-  if ((browser as Record<string, unknown>).enable_spellchecking === false) return;
-  prefs.browser = { ...browser, enable_spellchecking: false };
-  await mkdir(dir, { recursive: true });
-  await writeFile(path, JSON.stringify(prefs));
-}
-
-/** How a process ended that nobody asked to end; none for a clean exit. */
-function abnormalEnd(code: number | null, signal: NodeJS.Signals | null): ProcessGone | undefined {
-  if (signal !== null) {
-    const killed = signal === "SIGKILL" || signal === "SIGTERM" || signal === "SIGINT";
-    return { type: "Browser", reason: killed ? "killed" : "crashed", code: constants.signals[signal] };
-  }
-  if (code === null || code === 0) return undefined;
-  return { type: "Browser", reason: "abnormal-exit", code };
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
+/** The app window, driven over the DevTools protocol. */
 class BrowserWindow implements WindowHandle {
   readonly closed = new Emitter<void>();
   readonly crashed = new Emitter<{ reason: string; exitCode: number }>();
   readonly keys = new Emitter<"toggleFullScreen" | "leaveFullScreen">();
   readonly openRequests = new Emitter<string>();
-  readonly processGone = new Emitter<ProcessGone>();
+  readonly processGone: Emitter<ProcessGone>;
   readonly resized = new Emitter<void>();
   private readonly browser: CdpSession;
   private page: CdpSession | undefined;
+  private guard: PageGuard | undefined;
   private targetId = "";
   private windowId = 0;
-  /** The page's address without its fragment, once loaded: the one document the window may show. */
-  private pageUrl: string | undefined;
-  private loadedUrl = "";
   private gone = false;
-  private closeRequested = false;
   private fullScreen = false;
-  /** The blank start page may still be in the history. */
-  private startInHistory = false;
   /** The shell's world in each frame of the page, by execution context. */
   private readonly shellContexts = new Set<number>();
-  private readonly exited: Promise<void>;
 
   constructor(
-    private readonly child: ChildProcess,
-    private readonly connection: CdpConnection,
+    private readonly process: BrowserProcess,
     private readonly options: BrowserWindowOptions,
   ) {
-    this.browser = connection.session();
-    this.exited = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else
-        child.once("exit", (code, signal) => {
-          const end = this.closeRequested ? undefined : abnormalEnd(code, signal);
-          if (end !== undefined) this.processGone.emit(end);
-          resolve();
-        });
-    });
-    void this.exited.then(() => this.markGone());
-    connection.closed.on(() => this.markGone());
+    this.processGone = process.gone;
+    this.browser = process.connection.session();
+    void process.exited.then(() => this.markGone());
+    process.connection.closed.on(() => this.markGone());
   }
 
   async attach(): Promise<void> {
     this.targetId = await this.appPage();
-    this.browser.on("Target.targetCreated", (params) => this.refuseTarget(params));
+    const guard = new PageGuard(this.browser, this.targetId);
+    this.guard = guard;
     this.browser.on("Target.targetCrashed", (params) => {
       if (params.targetId !== this.targetId) return;
       this.crashed.emit({ reason: String(params.status), exitCode: Number(params.errorCode) });
@@ -193,11 +102,10 @@ class BrowserWindow implements WindowHandle {
       targetId: this.targetId,
       flatten: true,
     })) as { sessionId: string };
-    const page = this.connection.session(sessionId);
+    const page = this.process.connection.session(sessionId);
     this.page = page;
+    guard.watch(page);
     page.on("Runtime.bindingCalled", (params) => this.fromShellWorld(params));
-    page.on("Fetch.requestPaused", (params) => this.screenRequest(params));
-    page.on("Page.frameNavigated", (params) => this.keepPage(params));
     page.on("Page.frameResized", () => this.resized.emit());
     page.on("Runtime.executionContextCreated", (params) => {
       const context = params.context as { id: number; name: string };
@@ -223,9 +131,7 @@ class BrowserWindow implements WindowHandle {
         worldName: SHELL_WORLD,
       }),
       Promise.all(scripts.map((source) => page.send("Page.addScriptToEvaluateOnNewDocument", { source }))),
-      page.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      }),
+      page.send("Fetch.enable", SCREENED_REQUESTS),
       this.browser.send("Storage.setCookies", {
         cookies: [
           {
@@ -331,8 +237,8 @@ class BrowserWindow implements WindowHandle {
 
   async load(url: string): Promise<void> {
     const page = this.pageSession();
-    this.pageUrl = withoutFragment(url);
-    this.loadedUrl = url;
+    const guard = this.pageGuard();
+    guard.allow(url);
     // The start page may still be loading: only a load event after our page has replaced it counts.
     const loaded = new Promise<void>((resolve, reject) => {
       let arrived = false;
@@ -342,7 +248,7 @@ class BrowserWindow implements WindowHandle {
       }, LOAD_MS);
       const offNavigated = page.on("Page.frameNavigated", (params) => {
         const frame = params.frame as { parentId?: string; url: string };
-        if (frame.parentId === undefined) arrived = withoutFragment(frame.url) === this.pageUrl;
+        if (frame.parentId === undefined) arrived = guard.isPage(frame.url);
       });
       const offLoaded = page.on("Page.loadEventFired", () => {
         if (!arrived) return;
@@ -360,18 +266,7 @@ class BrowserWindow implements WindowHandle {
     const answer = (await page.send("Page.navigate", { url })) as { errorText?: string };
     if (answer.errorText) throw new Error(`Couldn't load the page: ${answer.errorText}`);
     await loaded;
-    await this.forgetStartPage();
-  }
-
-  /** The blank start page must not be reachable with Back. */
-  private async forgetStartPage(): Promise<void> {
-    this.startInHistory = true;
-    try {
-      await this.pageSession().send("Page.resetNavigationHistory");
-      this.startInHistory = false;
-    } catch {
-      // The page is on its way elsewhere already; `keepPage` clears the history once it is back.
-    }
+    await guard.forgetStartPage();
   }
 
   async reload(): Promise<void> {
@@ -379,27 +274,23 @@ class BrowserWindow implements WindowHandle {
   }
 
   async close(): Promise<void> {
-    this.closeRequested = true;
+    this.process.expectEnd();
     await this.endBrowser();
   }
 
   private async endBrowser(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      await this.browser.send("Browser.close", {}, GIVE_UP_CLOSING_MS).catch(() => undefined);
-      this.connection.close();
-      const timer = this.options.timers.setTimeout(() => {
-        this.closeRequested = true;
-        this.child.kill();
-      }, GIVE_UP_CLOSING_MS);
-      await this.exited;
-      this.options.timers.clearTimeout(timer);
-    }
+    await this.process.end();
     this.markGone();
   }
 
   private pageSession(): CdpSession {
     if (this.page === undefined) throw new Error("The window is not ready");
     return this.page;
+  }
+
+  private pageGuard(): PageGuard {
+    if (this.guard === undefined) throw new Error("The window is not ready");
+    return this.guard;
   }
 
   private markGone(): void {
@@ -410,39 +301,10 @@ class BrowserWindow implements WindowHandle {
     void this.endBrowser();
   }
 
-  private refuseTarget(params: Record<string, unknown>): void {
-    const info = params.targetInfo as { targetId: string; type: string };
-    if (info.type !== "page" || info.targetId === this.targetId) return;
-    void this.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-  }
-
   private fromShellWorld(params: Record<string, unknown>): void {
     if (params.name !== SHELL_BINDING || typeof params.payload !== "string") return;
     const message = parseShellMessage(params.payload);
     if (message?.type === "key") this.keys.emit(message.action);
     else if (message?.type === "open") this.openRequests.emit(message.url);
-  }
-
-  private screenRequest(params: Record<string, unknown>): void {
-    const page = this.pageSession();
-    const request = params.request as { url: string };
-    const ours = this.pageUrl !== undefined && withoutFragment(request.url) === this.pageUrl;
-    const answer = ours
-      ? page.send("Fetch.continueRequest", { requestId: params.requestId })
-      : page.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" });
-    answer.catch(() => undefined);
-  }
-
-  /** Addresses without a network request (about:blank, blob:) pass the request filter; go back from them. */
-  private keepPage(params: Record<string, unknown>): void {
-    const frame = params.frame as { parentId?: string; url: string };
-    if (frame.parentId !== undefined || this.pageUrl === undefined) return;
-    if (withoutFragment(frame.url) === this.pageUrl) {
-      if (this.startInHistory) void this.forgetStartPage();
-      return;
-    }
-    void this.pageSession()
-      .send("Page.navigate", { url: this.loadedUrl })
-      .catch(() => undefined);
   }
 }

@@ -2,7 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { offlineStatus } from "../../core/amp/model.js";
 import { Emitter } from "../../core/emitter.js";
+import type { LockStatus } from "../../core/lock/pin-rules.js";
 import { Logger } from "../../core/records/logger.js";
 import { realTimers } from "../../core/timers.js";
 import { MainWindow, type MainWindowOptions } from "./main-window.js";
@@ -16,6 +18,7 @@ import type {
   WorkAreas,
 } from "./window-handle.js";
 
+const CLOSED_LOCK: LockStatus = { hasPin: true, unlocked: false, retryAt: null };
 const DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** A window that does what it is told at once; tests move it as a user would by changing `now`. */
@@ -224,27 +227,40 @@ describe("opening", () => {
     expect(win.calls.slice(-2)).toEqual(["state normal", "show"]);
   });
 
-  it("opens the page in the default browser when there is no browser, and still delivers pushes", async () => {
-    const { main, openExternal, print, deliver } = makeWindow({
-      launch: undefined,
-      findBrowser: async () => null,
-    });
-    main.send("lock:changed", { locked: true });
-    expect(deliver).not.toHaveBeenCalled();
-    await main.open();
-    expect(openExternal).toHaveBeenCalledWith("http://127.0.0.1:4000/?token=once");
-    expect(print).toHaveBeenCalledWith(
-      "Corvane is open in your web browser at http://127.0.0.1:4000/?token=once",
-    );
-    expect(lines("warn")).toEqual([
-      "window: No Chromium-family browser found (Edge, Chrome, Chromium or Brave)",
-      "window: The page opens in the default web browser; moving, full screen and reloading are unavailable",
-    ]);
-    expect(log.tail(100).some((e) => JSON.stringify(e).includes("token"))).toBe(false);
-    main.send("lock:changed", { locked: true });
-    expect(deliver).toHaveBeenCalledWith("lock:changed", { locked: true });
-    expect(main.fullScreen).toBe(false);
-  });
+  it.each([
+    {
+      why: "there is no browser",
+      options: { launch: undefined, findBrowser: async () => null },
+      level: "warn",
+      reason: "no Chromium-family browser found: Edge, Chrome, Chromium or Brave",
+    },
+    {
+      why: "CORVANE_WINDOW=external chose it over the browser there is",
+      options: { external: true, findBrowser: async () => "/usr/bin/chromium" },
+      level: "info",
+      reason: "chosen by CORVANE_WINDOW=external",
+    },
+  ])(
+    "opens the page in the default browser when $why, saying so, and still delivers pushes",
+    async ({ options, level, reason }) => {
+      const { main, openExternal, print, deliver } = makeWindow(options);
+      main.send("lock:changed", CLOSED_LOCK);
+      expect(deliver).not.toHaveBeenCalled();
+      await main.open();
+      expect(windows).toEqual([]);
+      expect(openExternal).toHaveBeenCalledWith("http://127.0.0.1:4000/?token=once");
+      expect(print).toHaveBeenCalledWith(
+        "Corvane is open in your web browser at http://127.0.0.1:4000/?token=once",
+      );
+      expect(log.tail(100).map((e) => `${e.level} ${e.category}: ${e.message}`)).toEqual([
+        `${level} window: The page opens in the default web browser (${reason}); moving, full screen and reloading are unavailable`,
+      ]);
+      expect(log.tail(100).some((e) => JSON.stringify(e).includes("token"))).toBe(false);
+      main.send("lock:changed", CLOSED_LOCK);
+      expect(deliver).toHaveBeenCalledWith("lock:changed", CLOSED_LOCK);
+      expect(main.fullScreen).toBe(false);
+    },
+  );
 
   it("closes a window it could not set up and falls back to the default browser, without quitting", async () => {
     const { main, openExternal, quit } = makeWindow({
@@ -259,6 +275,9 @@ describe("opening", () => {
     });
     await main.open();
     expect(lines("error")).toEqual(["window: Couldn't open the window: The page did not load in time"]);
+    expect(lines("warn")).toEqual([
+      "window: The page opens in the default web browser (the window could not be opened); moving, full screen and reloading are unavailable",
+    ]);
     expect(windows[0]?.calls.at(-1)).toBe("close");
     expect(openExternal).toHaveBeenCalledTimes(1);
     expect(quit).not.toHaveBeenCalled();
@@ -466,12 +485,12 @@ describe("the page", () => {
 
   it("drops pushes while there is no window", async () => {
     const { main, deliver } = makeWindow();
-    main.send("amp:status", 1);
+    main.send("amp:status", offlineStatus("a"));
     await main.open();
-    main.send("amp:status", 2);
+    main.send("amp:status", offlineStatus("b"));
     windows[0]?.closed.emit();
-    main.send("amp:status", 3);
-    expect(deliver.mock.calls).toEqual([["amp:status", 2]]);
+    main.send("amp:status", offlineStatus("c"));
+    expect(deliver.mock.calls).toEqual([["amp:status", offlineStatus("b")]]);
   });
 });
 

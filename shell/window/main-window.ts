@@ -1,7 +1,8 @@
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
+import { WriteQueue } from "../../core/records/write-queue.js";
 import type { Timers } from "../../core/timers.js";
-import type { PushEvent } from "../control/operations.js";
+import type { PushEvent, PushPayload } from "../control/operations.js";
 import { launchBrowserWindow } from "./browser-window.js";
 import { atLeastMinimum, DEFAULT_SIZE, MIN_SIZE, placeWindow, type Rect } from "./placement.js";
 import type { WindowBounds, WindowHandle, WindowStart, WindowState } from "./window-handle.js";
@@ -16,6 +17,7 @@ const FULL_SCREEN_DELAY_MS = 300;
 const RELOAD_DELAY_MS = 500;
 /** How often the window's bounds are read: the browser announces neither moves nor changes of state. */
 const POLL_MS = 250;
+const COULD_NOT_OPEN = "the window could not be opened";
 
 export interface MainWindowOptions {
   log: Logger;
@@ -36,11 +38,13 @@ export interface MainWindowOptions {
     fallbackUrl: () => string;
   };
   /** Sends a pushed event to the page. */
-  deliver: (event: PushEvent, payload: unknown) => void;
+  deliver: <E extends PushEvent>(event: E, payload: PushPayload<E>) => void;
   /** Opens a web address in the user's browser. */
   openExternal: (url: string) => Promise<void>;
   /** The browser binary that makes the window, or null when there is none. */
   findBrowser: () => Promise<string | null>;
+  /** The page goes to the default web browser by choice (`CORVANE_WINDOW=external`), never to a window. */
+  external?: boolean;
   timers: Timers;
   isRoot: () => boolean;
   platform: NodeJS.Platform;
@@ -97,7 +101,9 @@ export class MainWindow {
   private polling = false;
   private pollAgain = false;
   private readonly windowTimers = new Set<unknown>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new WriteQueue<{ path: string; state: SavedWindow }>(({ path, state }) =>
+    writeSavedWindow(path, state),
+  );
 
   constructor(private readonly options: MainWindowOptions) {}
 
@@ -116,7 +122,7 @@ export class MainWindow {
     return this.opening;
   }
 
-  send(event: PushEvent, payload: unknown): void {
+  send<E extends PushEvent>(event: E, payload: PushPayload<E>): void {
     if (this.win !== undefined || this.inFallback) this.options.deliver(event, payload);
   }
 
@@ -147,7 +153,7 @@ export class MainWindow {
 
   /** Settles once every save asked for so far has been written or has failed. */
   flush(): Promise<void> {
-    return this.writes;
+    return this.writes.flush();
   }
 
   private async openNew(): Promise<void> {
@@ -157,17 +163,20 @@ export class MainWindow {
     this.closedByUs = false;
     const start: WindowStart =
       saved === undefined ? { size: DEFAULT_SIZE } : { size: atLeastMinimum(saved), position: saved };
+    if (this.options.external) {
+      await this.openInDefaultBrowser("chosen by CORVANE_WINDOW=external");
+      return;
+    }
     let win: WindowHandle | null;
     try {
       win = await this.launch(start);
-      if (win === null)
-        log.warn("window", "No Chromium-family browser found (Edge, Chrome, Chromium or Brave)");
     } catch (error) {
       log.error("window", `Couldn't open the window: ${messageOf(error)}`);
-      win = null;
+      await this.openInDefaultBrowser(COULD_NOT_OPEN);
+      return;
     }
     if (win === null) {
-      await this.openInDefaultBrowser();
+      await this.openInDefaultBrowser("no Chromium-family browser found: Edge, Chrome, Chromium or Brave");
       return;
     }
     this.inFallback = false;
@@ -182,7 +191,7 @@ export class MainWindow {
       log.error("window", `Couldn't open the window: ${messageOf(error)}`);
       this.closedByUs = true;
       await win.close();
-      await this.openInDefaultBrowser();
+      await this.openInDefaultBrowser(COULD_NOT_OPEN);
     }
   }
 
@@ -205,12 +214,13 @@ export class MainWindow {
     return (this.options.launch ?? browserLauncher(this.options))(start);
   }
 
-  private async openInDefaultBrowser(): Promise<void> {
+  /** `reason` tells the log why there is no window of our own. */
+  private async openInDefaultBrowser(reason: string): Promise<void> {
     const url = this.options.page.fallbackUrl();
     this.inFallback = true;
-    this.options.log.warn(
+    this.options.log[this.options.external ? "info" : "warn"](
       "window",
-      "The page opens in the default web browser; moving, full screen and reloading are unavailable",
+      `The page opens in the default web browser (${reason}); moving, full screen and reloading are unavailable`,
     );
     (this.options.print ?? console.log)(`Corvane is open in your web browser at ${url}`);
     await this.options.openExternal(url).catch((error) => {
@@ -348,11 +358,9 @@ export class MainWindow {
       maximized: this.state === "maximized",
       fullScreen: this.state === "fullscreen",
     };
-    this.writes = this.writes
-      .then(() => writeSavedWindow(path, state))
-      .catch((error) => {
-        this.options.log.warn("window", `Couldn't save the window position: ${messageOf(error)}`);
-      });
+    this.writes.put({ path, state }).catch((error: unknown) => {
+      this.options.log.warn("window", `Couldn't save the window position: ${messageOf(error)}`);
+    });
   }
 }
 

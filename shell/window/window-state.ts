@@ -1,6 +1,4 @@
-import { mkdir, rename, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
-import { readJson } from "../../core/records/state-file.js";
+import { readJson, writeFileAtomic } from "../../core/records/state-file.js";
 import type { Rect } from "./placement.js";
 
 /** The window's place as kept in `window-state.json`: its normal bounds and its manner of display. */
@@ -39,11 +37,8 @@ export async function readSavedWindow(path: string): Promise<SavedWindow | undef
   }
 }
 
-/** Writes the state as one line beside the file, then puts it in the file's place in one step. */
-export async function writeSavedWindow(path: string, state: SavedWindow): Promise<void> {
+/** Writes the state as one line, through a file beside it that takes its place in one step. */
+export function writeSavedWindow(path: string, state: SavedWindow): Promise<void> {
   const { x, y, width, height, maximized, fullScreen } = state;
-  const temp = `${path}.tmp`;
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(temp, JSON.stringify({ x, y, width, height, maximized, fullScreen }), "utf8");
-  await rename(temp, path);
+  return writeFileAtomic(path, JSON.stringify({ x, y, width, height, maximized, fullScreen }));
 }

@@ -9,12 +9,12 @@ import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useState } from "react";
-import type { HelpDocKey } from "../../shell/legal-documents.js";
+import type { HelpDocKey } from "../../shell/control/legal-documents.js";
 import { openHelpDoc } from "../legal/legal-sync.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
-import { notifyError } from "../state/actions.js";
 import { requestQuietly } from "../state/bridge.js";
 import { useUiServices } from "../state/ui-context.js";
+import { updateAction } from "../update/update-sync.js";
 import { AboutLines } from "./AboutLines.js";
 import { NAME } from "./product.js";
 
@@ -53,9 +53,7 @@ export function AppMenu() {
     close();
     run();
   };
-  const checkForUpdates = () => {
-    bridge.invoke("update:check").catch((error: unknown) => notifyError(store, error));
-  };
+  const checkForUpdates = () => void updateAction(store, bridge, "update:check");
   return (
     <>
       <IconButton

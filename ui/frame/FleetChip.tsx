@@ -10,7 +10,11 @@ let last: { state: UiState; summary: FleetSummary } | null = null;
 
 /** The summary of the store's state, worked out once per state however many readers ask. */
 function currentSummary(state: UiState): FleetSummary {
-  if (last?.state !== state) last = { state, summary: fleetSummary(state.settings.amps, state.statuses) };
+  if (last?.state !== state)
+    last = {
+      state,
+      summary: fleetSummary(state.settings.amps, state.statuses, state.legal?.accepted === false),
+    };
   return last.summary;
 }
 

@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { useUi } from "../state/ui-context.js";
+import { UpdatePill } from "../update/UpdatePill.js";
 import { AppMenu } from "./AppMenu.js";
 import { FleetChip } from "./FleetChip.js";
 import { FullScreenButton } from "./FullScreenButton.js";
@@ -57,6 +58,7 @@ export function Header() {
         ))}
       </Box>
       <Box sx={{ flex: 1 }} />
+      <UpdatePill />
       <FleetChip />
       <ManualButton />
       <FullScreenButton />

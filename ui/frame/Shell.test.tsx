@@ -89,16 +89,24 @@ describe("header", () => {
     );
   });
 
-  it("shows padlocks on the protected keys while a PIN is set and the lock is closed", () => {
+  it("shows padlocks on the protected keys, and tells them locked, while a PIN is set and the lock is closed", () => {
     const store = new UiStore();
     store.set({ lock: { hasPin: true, unlocked: false, retryAt: null } });
     shell(store);
     const padlock = (name: string) =>
       within(screen.getByRole("button", { name })).queryByRole("img", { name: "locked" });
+    const key = (name: string) => screen.getByRole("button", { name });
     expect(padlock("Operate")).toBeNull();
-    for (const name of ["Amps", "Report", "Settings"]) expect(padlock(name)).toBeInTheDocument();
+    expect(key("Operate")).not.toHaveAccessibleDescription();
+    for (const name of ["Amps", "Report", "Settings"]) {
+      expect(padlock(name)).toBeInTheDocument();
+      expect(key(name)).toHaveAccessibleDescription("locked");
+    }
     act(() => store.set({ lock: { hasPin: true, unlocked: true, retryAt: null } }));
-    for (const name of ["Operate", "Amps", "Report", "Settings"]) expect(padlock(name)).toBeNull();
+    for (const name of ["Operate", "Amps", "Report", "Settings"]) {
+      expect(padlock(name)).toBeNull();
+      expect(key(name)).not.toHaveAccessibleDescription();
+    }
   });
 
   it("shows no padlocks while the lock is unknown or has no PIN", () => {
@@ -137,6 +145,19 @@ describe("fleet chip", () => {
     const chip = screen.getByRole("button", { name: `Fleet: ${label}` });
     expect(chip).toHaveTextContent(label);
     expect(getComputedStyle(chip).backgroundColor).toBe(rgb(colour));
+  });
+
+  it("says the amplifiers are not yet contacted, neutral, until the agreement is accepted", () => {
+    const store = withAmps(null, null);
+    store.set({ legal: { eulaVersion: "1", accepted: false, acceptedAt: null } });
+    shell(store);
+    // Behind the agreement's dialog, so out of the accessibility tree while it is open.
+    const chip = screen.getByRole("button", { name: "Fleet: Not yet contacted", hidden: true });
+    expect(getComputedStyle(chip).backgroundColor).toBe(rgb(dark.surfaceRaised));
+    act(() =>
+      store.set({ legal: { eulaVersion: "1", accepted: true, acceptedAt: "2026-12-01T00:00:00.000Z" } }),
+    );
+    expect(screen.getByRole("button", { name: "Fleet: 0/2 online" })).toBeInTheDocument();
   });
 
   it("leads to Report, or to Settings while no amplifier is configured", async () => {

@@ -3,6 +3,7 @@ import { EulaDialog } from "../legal/EulaDialog.js";
 import { acceptAgreement, declineAgreement } from "../legal/legal-sync.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { useUi, useUiServices } from "../state/ui-context.js";
+import { UpdateDialog } from "../update/UpdateDialog.js";
 import { Header } from "./Header.js";
 import { Notice } from "./Notice.js";
 import { ViewArea } from "./ViewArea.js";
@@ -37,6 +38,7 @@ export function Shell() {
     >
       <Header />
       <ViewArea />
+      <UpdateDialog />
       <Agreement />
       <Notice />
     </Box>

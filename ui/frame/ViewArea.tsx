@@ -34,7 +34,8 @@ export function ViewArea() {
   const path = useRoutePath();
   const View = VIEWS[path];
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+    // The scrollbar's room is kept whether it shows or not, so a view never shifts sideways as it comes and goes.
+    <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", scrollbarGutter: "stable" }}>
       <ViewBoundary>
         <Suspense fallback={<Loading />}>
           {isProtectedPath(path) ? (

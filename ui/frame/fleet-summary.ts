@@ -1,4 +1,4 @@
-import type { AmpConfig, AmpStatus } from "../../core/amp/model.js";
+import { type AmpConfig, type AmpStatus, faultsOf } from "../../core/amp/model.js";
 
 /** The chip's colour: a theme token, or neutral. */
 export type FleetTone = "neutral" | "danger" | "ok" | "warn";
@@ -10,19 +10,17 @@ export interface FleetSummary {
 
 /** A fault on the chip: the device, an input or a channel reports one. Power-supply readiness is left out. */
 export function faulty(status: AmpStatus | undefined): boolean {
-  if (status === undefined) return false;
-  return (
-    status.deviceError !== null ||
-    status.inputFaults.length > 0 ||
-    status.channels.some((channel) => channel.error !== null)
-  );
+  return status !== undefined && faultsOf(status).some((fault) => fault.kind !== "supply");
 }
 
+/** `awaiting`: the licence agreement waits to be accepted, so no amplifier has been contacted yet. */
 export function fleetSummary(
   amps: readonly AmpConfig[],
   statuses: Readonly<Record<string, AmpStatus>>,
+  awaiting: boolean,
 ): FleetSummary {
   if (amps.length === 0) return { label: "No amplifiers", tone: "neutral" };
+  if (awaiting) return { label: "Not yet contacted", tone: "neutral" };
   const online = amps.filter((amp) => statuses[amp.id]?.phase === "online").length;
   const faults = amps.filter((amp) => faulty(statuses[amp.id])).length;
   const suffix = faults === 0 ? "" : ` · ${faults} ${faults === 1 ? "fault" : "faults"}`;

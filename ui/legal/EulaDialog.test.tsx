@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 import { rgb } from "../../testing/render-ui.js";
 import { toolkitTheme } from "../state/AppThemeProvider.js";
 import { resolveTheme } from "../state/themes.js";

@@ -6,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 import { LegalDoc } from "./LegalDoc.js";
 import { EULA_TEXT, PRIVACY_TEXT } from "./legal-texts.js";
 
@@ -39,7 +39,14 @@ export function EulaDialog({ view, onAccept, onDecline }: EulaDialogProps) {
       sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
     >
       <DialogTitle id="eula-dialog-title">Licence agreement</DialogTitle>
-      <DialogContent dividers sx={{ maxHeight: "60vh" }}>
+      {/* Reachable from the keyboard, so that the texts can be scrolled without a pointer. */}
+      <DialogContent
+        dividers
+        tabIndex={0}
+        role="region"
+        aria-label="Licence agreement and privacy notice"
+        sx={{ maxHeight: "60vh", outlineOffset: -3 }}
+      >
         <LegalDoc text={EULA_TEXT} />
         <Divider sx={{ my: "16px" }} />
         <LegalDoc text={PRIVACY_TEXT} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 import { UiStore } from "../state/ui-store.js";
 import {
   acceptAgreement,
@@ -18,19 +18,20 @@ const ACCEPTED: LegalView = {
 function fakeBridge(answer: (op: string) => Promise<unknown>) {
   const calls: [string, unknown][] = [];
   let push: (payload: unknown) => void = () => {};
-  const bridge: LegalBridge = {
-    invoke: (op, args) => {
+  // A stand-in answers what the test says, whatever the operation's declared result.
+  const bridge = {
+    invoke: (op: string, args?: unknown) => {
       calls.push([op, args]);
       return answer(op);
     },
-    on: (_event, listener) => {
+    on: (_event: string, listener: (payload: unknown) => void) => {
       push = listener;
       return () => {
         push = () => {};
       };
     },
   };
-  return { bridge, calls, push: (payload: unknown) => push(payload) };
+  return { bridge: bridge as unknown as LegalBridge, calls, push: (payload: unknown) => push(payload) };
 }
 
 describe("agreement state in the store", () => {

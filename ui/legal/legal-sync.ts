@@ -1,30 +1,25 @@
-import type { HelpDocKey, LegalView } from "../../shell/legal-documents.js";
+import type { HelpDocKey, LegalView } from "../../shell/control/legal-documents.js";
+import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { notifyError } from "../state/actions.js";
 import type { UiStore } from "../state/ui-store.js";
 
 /** The part of the page bridge that the agreement needs. */
-export interface LegalBridge {
-  invoke(
-    op: "legal:get" | "legal:accept" | "legal:decline" | "legal:openDoc",
-    args?: unknown,
-  ): Promise<unknown>;
-  on(event: "legal:changed", listener: (payload: unknown) => void): () => void;
-}
+export type LegalBridge = Pick<OrrinApi, "invoke" | "on">;
 
 /** Stores every agreement state the core pushes as `legal`; the subscription lasts as long as the page. */
 export function subscribeLegal(bridge: LegalBridge, store: UiStore): () => void {
-  return bridge.on("legal:changed", (view) => store.set({ legal: view as LegalView }));
+  return bridge.on("legal:changed", (view) => store.set({ legal: view }));
 }
 
 /** The agreement state, read with the first group of reads; the caller stores it as `legal`. */
 export async function readLegal(bridge: LegalBridge): Promise<LegalView> {
-  return (await bridge.invoke("legal:get")) as LegalView;
+  return bridge.invoke("legal:get");
 }
 
 /** Accepts the agreement and stores the answer, which closes the dialog; a failure becomes an error notice. */
 export async function acceptAgreement(bridge: LegalBridge, store: UiStore): Promise<void> {
   try {
-    store.set({ legal: (await bridge.invoke("legal:accept")) as LegalView });
+    store.set({ legal: await bridge.invoke("legal:accept") });
   } catch (error) {
     notifyError(store, error);
   }

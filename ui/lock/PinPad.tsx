@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { type LockStatus, PIN_MAX, PIN_MIN } from "../../core/lock/pin-rules.js";
+import { PIN_MAX, PIN_MIN } from "../../core/lock/pin-rules.js";
 import { useAppTheme } from "../state/AppThemeProvider.js";
 import { clean } from "../state/actions.js";
 import { useUi, useUiServices } from "../state/ui-context.js";
@@ -105,13 +105,13 @@ export function PinPad({ name }: { name: string }) {
     submitting.current = true;
     setBusy(true);
     try {
-      store.setLock((await bridge.invoke("lock:unlock", { pin })) as LockStatus);
+      store.setLock(await bridge.invoke("lock:unlock", { pin }));
     } catch (failure) {
       setError(clean(failure));
       setPin("");
       setDigits(shuffledDigits());
       bridge.invoke("lock:status").then(
-        (status) => store.setLock(status as LockStatus),
+        (status) => store.setLock(status),
         () => undefined,
       );
     } finally {

@@ -16,6 +16,8 @@ declare module "@mui/material/styles" {
 /** White rather than the ink where the filled colour is a strong red: destructive buttons. */
 const WHITE_ON_DANGER = "#fff";
 
+const FOCUS_RING = (accent: string) => `3px solid ${accent}`;
+
 /**
  * The toolkit's theme drawn from the tokens alone: its own greys and near-whites (states of controls,
  * input outlines, icons, tooltips) are replaced by the theme's colours, so the red theme stays red.
@@ -47,7 +49,19 @@ export function toolkitTheme(app: AppTheme): Theme {
     shape: { borderRadius: app.radius },
     typography: { fontFamily: app.fonts.ui, fontSize: 13 },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { fontSize: 13 } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Inherited by every scrolling area, the dialogs' included: no light scrollbar in a dark theme.
+          html: { scrollbarColor: `${colours.border} ${colours.surface}` },
+          body: { fontSize: 13 },
+          // One ring for keyboard focus on every control. Text fields and drop-downs show focus in their
+          // own outline; a focused element that the keyboard cannot reach (a dialog's frame) draws none.
+          ":focus-visible:not(input, textarea, [tabindex='-1'], .MuiSelect-select), .MuiButtonBase-root.Mui-focusVisible":
+            { outline: FOCUS_RING(colours.accent), outlineOffset: 2 },
+          // Tabs sit in a strip that clips whatever is drawn outside it.
+          ".MuiTab-root.MuiTab-root:focus-visible": { outlineOffset: -3 },
+        },
+      },
       MuiButtonBase: { defaultProps: { disableRipple: true } },
       MuiButton: { styleOverrides: { root: { textTransform: "none", minWidth: 0 } } },
       // Dark mode would otherwise lighten raised panels; a panel is exactly its token colour.
@@ -82,7 +96,7 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
   const theme = useMemo(() => toolkitTheme(resolveTheme(themeId)), [themeId]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       {children}
     </ThemeProvider>
   );

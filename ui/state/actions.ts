@@ -1,10 +1,8 @@
-import type { AmpConfig } from "../../core/amp/model.js";
+import type { AmpConfig, Channel } from "../../core/amp/model.js";
 import { messageOf } from "../../core/errors.js";
-import type { LockStatus } from "../../core/lock/pin-rules.js";
-import type { Group } from "../../core/records/settings.js";
-import type { Operation } from "../../shell/control/operations.js";
+import type { Group, ThemeId } from "../../core/records/settings.js";
+import type { LoginItemState, Operation, RequestArgs, ResultOf } from "../../shell/control/operations.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
-import type { LoginItemState } from "../../shell/platform/login-item.js";
 import type { UiStore } from "./ui-store.js";
 
 // An error's class name, which a failure turned into text carries in front of its message.
@@ -27,13 +25,13 @@ export type UiActions = ReturnType<typeof createActions>;
  * an error notice "{what}: {reason}" and is not passed on.
  */
 export function createActions(store: UiStore, bridge: OrrinApi) {
-  async function request(
-    operation: Operation,
-    args: Record<string, unknown> | undefined,
+  async function request<O extends Operation>(
     what: string,
-  ): Promise<unknown> {
+    operation: O,
+    ...args: RequestArgs<O>
+  ): Promise<ResultOf<O> | undefined> {
     try {
-      return await bridge.invoke(operation, args);
+      return await bridge.invoke(operation, ...args);
     } catch (error) {
       store.notify(`${what}: ${clean(error)}`, "error");
       return undefined;
@@ -41,45 +39,44 @@ export function createActions(store: UiStore, bridge: OrrinApi) {
   }
 
   return {
-    async setMute(ampId: string, channel: number, muted: boolean): Promise<void> {
-      await request("amps:setMute", { ampId, channel, muted }, muted ? "Mute failed" : "Unmute failed");
+    async setMute(ampId: string, channel: Channel, muted: boolean): Promise<void> {
+      await request(muted ? "Mute failed" : "Unmute failed", "amps:setMute", { ampId, channel, muted });
     },
     async setGroupMute(groupId: string, muted: boolean): Promise<void> {
-      await request(
-        "amps:setGroupMute",
-        { groupId, muted },
-        muted ? "Group mute incomplete" : "Group unmute incomplete",
-      );
+      await request(muted ? "Group mute incomplete" : "Group unmute incomplete", "amps:setGroupMute", {
+        groupId,
+        muted,
+      });
     },
     async setAllMute(muted: boolean): Promise<void> {
-      await request("amps:setAllMute", { muted }, muted ? "Mute all incomplete" : "Unmute all incomplete");
+      await request(muted ? "Mute all incomplete" : "Unmute all incomplete", "amps:setAllMute", { muted });
     },
     async setPower(ampId: string, on: boolean): Promise<void> {
-      await request("amps:setPower", { ampId, on }, "Power change failed");
+      await request("Power change failed", "amps:setPower", { ampId, on });
     },
     async setAllPower(on: boolean): Promise<void> {
-      await request("amps:setAllPower", { on }, on ? "Power on incomplete" : "Power off incomplete");
+      await request(on ? "Power on incomplete" : "Power off incomplete", "amps:setAllPower", { on });
     },
     async connectAmp(id: string): Promise<void> {
-      await request("amps:connect", { id }, "Connect failed");
+      await request("Connect failed", "amps:connect", { id });
     },
     async disconnectAmp(id: string): Promise<void> {
-      await request("amps:disconnect", { id }, "Disconnect failed");
+      await request("Disconnect failed", "amps:disconnect", { id });
     },
     async saveAmp(amp: AmpConfig): Promise<void> {
-      await request("settings:upsertAmp", { ...amp }, "Could not save amplifier");
+      await request("Could not save amplifier", "settings:upsertAmp", { ...amp });
     },
     async deleteAmp(id: string): Promise<void> {
-      await request("settings:deleteAmp", { id }, "Could not delete amplifier");
+      await request("Could not delete amplifier", "settings:deleteAmp", { id });
     },
     async saveGroup(group: Group): Promise<void> {
-      await request("settings:upsertGroup", { ...group }, "Could not save group");
+      await request("Could not save group", "settings:upsertGroup", { ...group });
     },
     async deleteGroup(id: string): Promise<void> {
-      await request("settings:deleteGroup", { id }, "Could not delete group");
+      await request("Could not delete group", "settings:deleteGroup", { id });
     },
-    async setTheme(themeId: string): Promise<void> {
-      await request("settings:update", { themeId }, "Could not change theme");
+    async setTheme(themeId: ThemeId): Promise<void> {
+      await request("Could not change theme", "settings:update", { themeId });
     },
     /**
      * Sets the PIN, or removes it with null. The answer goes into the store with a notice saying what
@@ -88,7 +85,7 @@ export function createActions(store: UiStore, bridge: OrrinApi) {
     async setPin(pin: string | null): Promise<boolean> {
       const hadPin = store.getState().lock?.hasPin ?? false;
       try {
-        store.setLock(await bridge.invoke<LockStatus>("lock:setPin", { pin }));
+        store.setLock(await bridge.invoke("lock:setPin", { pin }));
       } catch (error) {
         notifyError(store, error);
         return false;
@@ -101,7 +98,7 @@ export function createActions(store: UiStore, bridge: OrrinApi) {
     /** The login-item state, or null when the core refuses to say. */
     async loginItem(): Promise<LoginItemState | null> {
       try {
-        return await bridge.invoke<LoginItemState>("loginItem:get");
+        return await bridge.invoke("loginItem:get");
       } catch {
         return null;
       }
@@ -109,13 +106,13 @@ export function createActions(store: UiStore, bridge: OrrinApi) {
     /** The login-item state after the change, or null when the core refuses it. */
     async setOpenAtLogin(openAtLogin: boolean): Promise<LoginItemState | null> {
       try {
-        return await bridge.invoke<LoginItemState>("loginItem:set", { openAtLogin });
+        return await bridge.invoke("loginItem:set", { openAtLogin });
       } catch {
         return null;
       }
     },
     async exportEvents(): Promise<void> {
-      const path = await request("events:export", undefined, "Export failed");
+      const path = await request("Export failed", "events:export");
       if (typeof path === "string") store.notify(`Saved ${path}`, "success");
     },
   };

@@ -1,14 +1,14 @@
-import type { Operation } from "../../shell/control/operations.js";
+import type { Operation, RequestArgs } from "../../shell/control/operations.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
 
 /** Sends a request whose answer and failure are of no interest to the caller. */
-export function requestQuietly(
+export function requestQuietly<O extends Operation>(
   bridge: OrrinApi,
-  operation: Operation,
-  request?: Record<string, unknown>,
+  operation: O,
+  ...request: RequestArgs<O>
 ): void {
   try {
-    bridge.invoke(operation, request).catch(() => undefined);
+    bridge.invoke(operation, ...request).catch(() => undefined);
   } catch {
     // A request the bridge refuses outright is dropped the same way.
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
-import type { LegalView } from "../../shell/legal-documents.js";
+import { initialUpdateState } from "../../core/update/update-state.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 import { FakeBridge } from "../../testing/fake-bridge.js";
 import { amp, event, events, settingsWith, status } from "../../testing/ui-fixtures.js";
 import { START_EVENTS, startSync } from "./start-sync.js";
@@ -120,5 +121,26 @@ describe("startSync", () => {
     lockRead.reject(new Error("no"));
     await settled();
     expect(store.getState().lock).toBe(OPEN);
+  });
+});
+
+describe("startSync and the update state", () => {
+  it("reads the update state after the first group and keeps every pushed one; none when the group fails", async () => {
+    const first = { ...initialUpdateState("1.3.0"), status: "up-to-date" as const };
+    const bridge = coreWith().answer("update:get", first);
+    const store = new UiStore();
+    await startSync(store, bridge);
+    await settled();
+    expect(store.getState().update).toEqual(first);
+    expect(bridge.calls.map((call) => call.operation).indexOf("update:get")).toBeGreaterThan(
+      bridge.calls.map((call) => call.operation).indexOf("legal:get"),
+    );
+    const pushed = { ...first, status: "checking" as const };
+    bridge.push("update:changed", pushed);
+    expect(store.getState().update).toBe(pushed);
+
+    const failing = coreWith().fail("settings:get", "boom").answer("update:get", first);
+    await expect(startSync(new UiStore(), failing)).rejects.toThrow("boom");
+    expect(failing.requests("update:get")).toEqual([]);
   });
 });

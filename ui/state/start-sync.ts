@@ -1,9 +1,7 @@
-import type { AmpStatus } from "../../core/amp/model.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
-import type { AmpEvent } from "../../core/records/events.js";
-import type { Settings } from "../../core/records/settings.js";
 import type { OrrinApi } from "../../shell/control/orrin-api.js";
 import { readLegal, subscribeLegal } from "../legal/legal-sync.js";
+import { readUpdateState, subscribeUpdates } from "../update/update-sync.js";
 import type { UiStore } from "./ui-store.js";
 
 /** How many of the newest events the page reads when it starts. */
@@ -18,19 +16,20 @@ const CLOSED_LOCK: LockStatus = { hasPin: true, unlocked: false, retryAt: null }
  * Rejects when a read of the first group fails; none of that group is applied then.
  */
 export async function startSync(store: UiStore, bridge: OrrinApi): Promise<void> {
-  bridge.on("amp:status", (status) => store.setStatus(status as AmpStatus));
-  bridge.on("settings:changed", (settings) => store.setSettings(settings as Settings));
-  bridge.on("events:appended", (event) => store.appendEvent(event as AmpEvent));
-  bridge.on("lock:changed", (lock) => store.set({ lock: lock as LockStatus }));
+  bridge.on("amp:status", (status) => store.setStatus(status));
+  bridge.on("settings:changed", (settings) => store.setSettings(settings));
+  bridge.on("events:appended", (event) => store.appendEvent(event));
+  bridge.on("lock:changed", (lock) => store.set({ lock }));
   bridge.on("window:fullScreenChanged", (on) => store.set({ fullScreen: on === true }));
   subscribeLegal(bridge, store);
+  subscribeUpdates(bridge, store);
 
   bridge.invoke("window:getFullScreen").then(
     (on) => store.set({ fullScreen: on === true }),
     () => undefined,
   );
   bridge.invoke("lock:status").then(
-    (lock) => store.set({ lock: lock as LockStatus }),
+    (lock) => store.set({ lock }),
     () => {
       if (store.getState().lock === null) store.set({ lock: CLOSED_LOCK });
     },
@@ -42,8 +41,9 @@ export async function startSync(store: UiStore, bridge: OrrinApi): Promise<void>
     bridge.invoke("events:tail", { limit: START_EVENTS }),
     readLegal(bridge),
   ]);
-  store.setSettings(settings as Settings);
-  store.setStatuses(statuses as AmpStatus[]);
-  store.setEvents(events as AmpEvent[]);
+  store.setSettings(settings);
+  store.setStatuses(statuses);
+  store.setEvents(events);
   store.set({ legal });
+  readUpdateState(bridge, store);
 }

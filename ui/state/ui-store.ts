@@ -3,7 +3,8 @@ import { Emitter } from "../../core/emitter.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
 import { parseSettings, type Settings } from "../../core/records/settings.js";
-import type { LegalView } from "../../shell/legal-documents.js";
+import type { UpdateState } from "../../core/update/update-state.js";
+import type { LegalView } from "../../shell/control/legal-documents.js";
 
 export const EVENTS_MAX = 2000;
 
@@ -23,6 +24,10 @@ export interface UiState {
   lock: LockStatus | null;
   fullScreen: boolean;
   legal: LegalView | null;
+  /** The update service's state; none until first read. */
+  update: UpdateState | null;
+  /** The update dialog was opened from the header's pill. */
+  updateDialogOpen: boolean;
 }
 
 export function initialUiState(): UiState {
@@ -34,6 +39,8 @@ export function initialUiState(): UiState {
     lock: null,
     fullScreen: false,
     legal: null,
+    update: null,
+    updateDialogOpen: false,
   };
 }
 

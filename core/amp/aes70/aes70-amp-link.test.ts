@@ -2,7 +2,8 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LinkHarness, until } from "../../../testing/link-harness.js";
-import { asNumber, asYesNo, bySuffix, roleMapFileName } from "./aes70-amp-link.js";
+import { bySuffix, roleMapFileName } from "./aes70-amp-link.js";
+import { AMP_TEXT_MAX_CHARS } from "./readings.js";
 
 let harness: LinkHarness;
 
@@ -16,6 +17,15 @@ async function connected(options: ConstructorParameters<typeof LinkHarness>[0] =
     "sensor readings",
   );
   return harness;
+}
+
+/** The role-map file, written without the connect waiting for it. */
+async function roleMapText(): Promise<string> {
+  const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
+  let text = "";
+  const end = performance.now() + 10_000;
+  while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
+  return text;
 }
 
 afterEach(async () => {
@@ -60,11 +70,7 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
 
   it("writes the role map with every object in role-map order", async () => {
     await connected();
-    const file = join(harness.dumpDir as string, "roles-Stage_Left_2.json");
-    // The file is written without the connect waiting for it.
-    let text = "";
-    const end = performance.now() + 10_000;
-    while (text === "" && performance.now() < end) text = await readFile(file, "utf8").catch(() => "");
+    const text = await roleMapText();
     const written = JSON.parse(text);
     expect(Object.keys(written)).toEqual([
       "amp",
@@ -92,6 +98,14 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
       expect.objectContaining({ path: "Channels/Ch2/ChStatus/ChStatus_Isp2", class: "OcaBooleanSensor" }),
     );
     expect(text).toContain('\n  "amp"');
+  });
+
+  it("cuts the amplifier's role names in the role map, and still finds its objects", async () => {
+    const { status } = await connected({ rename: { Device: "D".repeat(65_000) } });
+    expect(status.power).toBe(true);
+    const { objects } = JSON.parse(await roleMapText()) as { objects: { path: string }[] };
+    expect(objects[0]?.path).toBe(`${"D".repeat(AMP_TEXT_MAX_CHARS - 1)}…`);
+    expect(objects[2]?.path).toBe(`${"D".repeat(AMP_TEXT_MAX_CHARS - 1)}…/Settings/Settings_PwrOn`);
   });
 
   it("follows the amplifier's changes as they are announced", async () => {
@@ -152,6 +166,105 @@ describe("Aes70AmpLink against the emulated amplifier", () => {
     emulator.set("ChStatus_AmpTemperature1", 50);
     await until(() => harness.status.channels[0].temperature === 50);
     expect(read()).toBeNull();
+  });
+
+  const errorPairs = [
+    { what: "device", flag: "Error_GnrlErr", text: "Error_ErrorText", on: 1, off: 0 },
+    { what: "channel", flag: "ChErr_ChannelErr2", text: "ChErr_ErrorText2", on: true, off: false },
+  ];
+  /** What the link reported for the device error or channel B's error, in order. */
+  const errorTexts = (what: string) =>
+    harness.reports.flatMap((r) =>
+      r.kind === "deviceError" && what === "device"
+        ? [r.text]
+        : r.kind === "channelError" && r.channel === 1 && what === "channel"
+          ? [r.text]
+          : [],
+    );
+
+  it.each(
+    errorPairs.flatMap((pair) => [
+      { ...pair, order: "text first" },
+      { ...pair, order: "flag first" },
+    ]),
+  )("reports the $what error's flag and text that arrive together as one, $order", async (pair) => {
+    const { emulator } = await connected();
+    const together = (flag: boolean | number, text: string) =>
+      emulator.setTogether(
+        pair.order === "text first"
+          ? [
+              [pair.text, text],
+              [pair.flag, flag],
+            ]
+          : [
+              [pair.flag, flag],
+              [pair.text, text],
+            ],
+      );
+    const before = errorTexts(pair.what).length;
+    together(pair.on, "Amp overheated");
+    await until(() => errorTexts(pair.what).length > before);
+    together(pair.off, "");
+    await until(() => errorTexts(pair.what).length > before + 1);
+    // A later change, and a turn after it, so that a report still to come would have come.
+    emulator.set("ChStatus_AmpTemperature1", 50);
+    await until(() => harness.status.channels[0].temperature === 50);
+    await new Promise((done) => setImmediate(done));
+    expect(errorTexts(pair.what).slice(before)).toEqual(["Amp overheated", null]);
+  });
+
+  it.each(errorPairs)("reports the $what error present at connection once, with its text", async (pair) => {
+    harness = await new LinkHarness().start();
+    harness.emulator.setTogether([
+      [pair.flag, pair.on],
+      [pair.text, "Amp overheated"],
+    ]);
+    await harness.makeLink().connect();
+    await until(() => errorTexts(pair.what).length > 0);
+    harness.emulator.set("ChStatus_AmpTemperature1", 50);
+    await until(() => harness.status.channels[0].temperature === 50);
+    expect(errorTexts(pair.what)).toEqual(["Amp overheated"]);
+  });
+
+  it("cuts every text the amplifier gives to a length fit to keep and show", async () => {
+    const long = (c: string) => c.repeat(65_000);
+    const { emulator } = await connected({
+      deviceName: long("D"),
+      model: { manufacturer: "d&b", name: long("N"), version: long("V") },
+    });
+    emulator.set("ChStatus_SpeakerName1", long("S"));
+    emulator.set("ChStatus_StatusText2", long("T"));
+    emulator.set("ChErr_ErrorText3", long("E"));
+    emulator.set("ChErr_ChannelErr3", true);
+    emulator.set("Error_ErrorText", long("G"));
+    emulator.set("Error_GnrlErr", 1);
+    await until(() => harness.status.deviceError !== null && harness.status.channels[2].error !== null);
+    const { status } = harness;
+    const texts = [
+      status.deviceName,
+      status.modelDescription,
+      status.firmware,
+      status.deviceError,
+      status.channels[0].speakerName,
+      status.channels[1].name,
+      status.channels[2].error,
+    ];
+    expect(texts.map((t) => [t?.length, t?.at(-1)])).toEqual(texts.map(() => [AMP_TEXT_MAX_CHARS, "…"]));
+    expect(texts.map((t) => t?.[0])).toEqual(["D", "d", "V", "G", "S", "T", "E"]);
+  });
+
+  it("holds back a flood of changes, and the status still comes to show the latest state", async () => {
+    const { emulator } = await connected();
+    const before = harness.reports.length;
+    const flood = 10_001;
+    for (let i = 1; i <= flood; i++) emulator.set("Config_Mute1", i % 2 === 1);
+    emulator.set("ChStatus_AmpTemperature2", 61);
+    await until(() => harness.status.channels[1].temperature === 61);
+    expect(harness.status.channels[0].mute).toBe(true);
+    expect(harness.reports.length - before).toBeLessThan(flood / 2);
+    expect(harness.messages("warn")).toEqual([
+      "Stage Left #2: sends changes faster than they can be shown; only the latest of each is kept meanwhile",
+    ]);
   });
 
   it("drops a non-numeric temperature and keeps the last one", async () => {
@@ -291,41 +404,6 @@ describe("Aes70AmpLink with parts of the amplifier missing or failing", () => {
     harness = await new LinkHarness().start();
     await harness.makeLink({}, null).connect();
     expect(harness.messages("info")).toEqual(["Stage Left #2: 80 objects"]);
-  });
-});
-
-describe("readings taken as yes/no", () => {
-  it.each([
-    [false, false],
-    [0, false],
-    ["", false],
-    [null, false],
-    [undefined, false],
-    [true, true],
-    [1, true],
-    [-1, true],
-    ["0", true],
-    ["Error", true],
-  ])("%j is %s", (reading, yes) => {
-    expect(asYesNo(reading)).toBe(yes);
-  });
-});
-
-describe("readings taken as numbers", () => {
-  it.each([
-    [41.5, 41.5],
-    ["41.5", 41.5],
-    [" -3 ", -3],
-    [true, 1],
-    [false, 0],
-    [7n, 7],
-    ["hot", Number.NaN],
-    ["", Number.NaN],
-    ["  ", Number.NaN],
-    [null, Number.NaN],
-    [[true], Number.NaN],
-  ])("%s is %s", (reading, number) => {
-    expect(asNumber(reading)).toBe(number);
   });
 });
 

@@ -9,8 +9,21 @@ import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model
 import { Ocp1Connection } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
+import { ErrorPair } from "./error-pair.js";
 import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
+import { asNumber, asText } from "./readings.js";
 import { RemoteDevice, type RoleMapEntry } from "./remote-device.js";
+import { ReportGate } from "./report-gate.js";
+import {
+  channelError,
+  channelRole,
+  channelSensors,
+  DEVICE_ERROR,
+  DEVICE_SENSORS,
+  type ErrorRoles,
+  ROLE,
+  type SensorRule,
+} from "./roles.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 export const KEEPALIVE_S = 1;
@@ -28,55 +41,9 @@ export function bySuffix(roles: readonly RoleMapEntry[], role: string): RoleMapE
   return roles.find((entry) => entry.path === role || entry.path.endsWith(tail));
 }
 
-/** No for no, 0, an empty text and none; yes for anything else. */
-export function asYesNo(value: unknown): boolean {
-  return !(
-    value === false ||
-    value === 0 ||
-    value === 0n ||
-    value === "" ||
-    value === null ||
-    value === undefined
-  );
-}
-
-/** A number as usual: a numeric text to its number, yes to 1, no to 0; a blank text is no number, not 0. */
-export function asNumber(value: unknown): number {
-  if (typeof value === "string") return value.trim() === "" ? Number.NaN : Number(value);
-  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint"
-    ? Number(value)
-    : Number.NaN;
-}
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value).trim();
-}
-
 /** The role-map file name: the amplifier's name with every run of other characters made one "_". */
 export function roleMapFileName(name: string): string {
   return `roles-${(name === "" ? "amp" : name).replace(/[^A-Za-z0-9_-]+/g, "_")}.json`;
-}
-
-/** An error flag and its text, shown as one: none while clear, else the text or a fallback. */
-class ErrorPair {
-  private flag = false;
-  private text = "";
-
-  constructor(private readonly fallback: string) {}
-
-  setFlag(value: unknown): string | null {
-    this.flag = asYesNo(value);
-    return this.current();
-  }
-
-  setText(value: unknown): string | null {
-    this.text = asText(value);
-    return this.current();
-  }
-
-  private current(): string | null {
-    return this.flag ? this.text || this.fallback : null;
-  }
 }
 
 /**
@@ -91,6 +58,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly timers: IntervalTimers;
   private readonly now: () => Date;
   private readonly abort = new AbortController();
+  private readonly gate: ReportGate;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
@@ -107,6 +75,18 @@ export class Aes70AmpLink implements AmpLink {
     this.dial = options.dial ?? dialTcp;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.gate = new ReportGate(
+      (report) => {
+        if (!this.done) this.reports.emit(report);
+      },
+      this.timers,
+      () => this.now().getTime(),
+      () =>
+        this.log.warn(
+          "amp",
+          `${this.amp}: sends changes faster than they can be shown; only the latest of each is kept meanwhile`,
+        ),
+    );
   }
 
   async connect(): Promise<void> {
@@ -172,14 +152,21 @@ export class Aes70AmpLink implements AmpLink {
     this.device = device;
 
     const [deviceName, model] = await Promise.all([
-      device.GetDeviceName().catch(() => null),
-      device.GetModelDescription().catch(() => null),
+      device.GetDeviceName().then(asText, () => ""),
+      device.GetModelDescription().then(
+        (m): ModelDescription => ({
+          manufacturer: m.manufacturer,
+          name: asText(m.name),
+          version: asText(m.version),
+        }),
+        () => null,
+      ),
     ]);
     this.checkLive();
     this.push({
       kind: "identity",
       deviceName: deviceName || null,
-      modelDescription: model ? `${model.manufacturer} ${model.name}`.trim() || null : null,
+      modelDescription: model ? asText(`${model.manufacturer} ${model.name}`) || null : null,
       firmware: model?.version || null,
     });
 
@@ -203,7 +190,7 @@ export class Aes70AmpLink implements AmpLink {
   private writeRoleMap(
     dir: string,
     roles: readonly RoleMapEntry[],
-    deviceName: string | null,
+    deviceName: string,
     model: ModelDescription | null,
   ): void {
     const file = {
@@ -221,34 +208,20 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private async wireDevice(roles: readonly RoleMapEntry[]): Promise<void> {
-    const power = bySuffix(roles, "Settings_PwrOn")?.proxy;
+    const power = bySuffix(roles, ROLE.power)?.proxy;
     if (power instanceof SwitchProxy) {
       this.power = power;
-      const position = unwrap(await power.GetPosition());
-      this.push({ kind: "power", on: asNumber(position) === 1 });
-      await power.OnPositionChanged((p) => this.push({ kind: "power", on: asNumber(p) === 1 }));
+      const isOn = (position: unknown) => asNumber(position) === 1;
+      this.push({ kind: "power", on: isOn(unwrap(await power.GetPosition())) });
+      await power.OnPositionChanged((p) => this.push({ kind: "power", on: isOn(p) }));
     } else {
-      this.log.warn("amp", `${this.amp}: no Settings_PwrOn object`);
+      this.log.warn("amp", `${this.amp}: no ${ROLE.power} object`);
     }
 
-    this.watch(roles, "Status_PwrOk", (v) => ({ kind: "powerOk", ok: asYesNo(v) }));
+    for (const rule of DEVICE_SENSORS) this.watchRule(roles, rule);
+    this.watchError(roles, DEVICE_ERROR);
 
-    const deviceError = new ErrorPair("Device error");
-    this.watch(roles, "Error_GnrlErr", (v) => ({ kind: "deviceError", text: deviceError.setFlag(v) }));
-    this.watch(roles, "Error_ErrorText", (v) => ({ kind: "deviceError", text: deviceError.setText(v) }));
-
-    for (const kind of ["Analog", "Digital"]) {
-      for (const n of [1, 2, 3, 4]) {
-        const input = `${kind} ${n}`;
-        this.watch(roles, `InputMonitoring_${kind}_Err${n}`, (v) => ({
-          kind: "inputFault",
-          input,
-          faulted: asYesNo(v),
-        }));
-      }
-    }
-
-    const hours = bySuffix(roles, "Log_PowerOnHours")?.proxy;
+    const hours = bySuffix(roles, ROLE.powerOnHours)?.proxy;
     if (hours instanceof SensorProxy) {
       const read = () => {
         hours.GetReading().then(
@@ -265,11 +238,11 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private async wireChannel(roles: readonly RoleMapEntry[], channel: Channel): Promise<void> {
-    const n = channel + 1;
-    const mute = bySuffix(roles, `Config_Mute${n}`)?.proxy;
-    const gain = bySuffix(roles, `Config_PotiLevel${n}`)?.proxy;
+    const muteRole = channelRole(ROLE.mute, channel);
+    const mute = bySuffix(roles, muteRole)?.proxy;
+    const gain = bySuffix(roles, channelRole(ROLE.level, channel))?.proxy;
     if (mute instanceof MuteProxy) this.mutes[channel] = mute;
-    else this.log.warn("amp", `${this.amp}: no Config_Mute${n} object`);
+    else this.log.warn("amp", `${this.amp}: no ${muteRole} object`);
 
     const isMuted = (state: unknown) => asNumber(state) === 1;
     await Promise.all([
@@ -285,62 +258,61 @@ export class Aes70AmpLink implements AmpLink {
         })(),
     ]);
 
-    this.watch(roles, `ChStatus_Isp${n}`, (v) => ({ kind: "signal", channel, isp: asYesNo(v) }));
-    this.watch(roles, `ChStatus_Gr${n}`, (v) => ({ kind: "signal", channel, gr: asYesNo(v) }));
-    this.watch(roles, `ChStatus_Ovl${n}`, (v) => ({ kind: "signal", channel, ovl: asYesNo(v) }));
-    this.watch(roles, `ChStatus_GrHead${n}`, (v) => {
-      const headroom = asNumber(v);
-      return Number.isFinite(headroom) ? { kind: "signal", channel, headroom } : null;
-    });
-    this.watch(roles, `ChStatus_AmpTemperature${n}`, (v) => {
-      const celsius = asNumber(v);
-      return Number.isFinite(celsius) ? { kind: "temperature", channel, celsius } : null;
-    });
-    this.watch(roles, `ChStatus_SpeakerName${n}`, (v) => ({
-      kind: "speaker",
-      channel,
-      name: asText(v) || null,
-    }));
-    this.watch(roles, `ChStatus_StatusText${n}`, (v) => ({
-      kind: "channelName",
-      channel,
-      name: asText(v) || null,
-    }));
-    const channelError = new ErrorPair("Channel error");
-    this.watch(roles, `ChErr_ChannelErr${n}`, (v) => ({
-      kind: "channelError",
-      channel,
-      text: channelError.setFlag(v),
-    }));
-    this.watch(roles, `ChErr_ErrorText${n}`, (v) => ({
-      kind: "channelError",
-      channel,
-      text: channelError.setText(v),
-    }));
+    for (const rule of channelSensors(channel)) this.watchRule(roles, rule);
+    this.watchError(roles, channelError(channel));
   }
 
-  /** Reads a sensor once without waiting and follows its changes; a missing sensor is skipped. */
+  private watchRule(roles: readonly RoleMapEntry[], rule: SensorRule): void {
+    this.watch(roles, rule.role, (value) => {
+      const report = rule.report(value);
+      if (report !== null) this.push(report);
+    });
+  }
+
+  private watchError(roles: readonly RoleMapEntry[], error: ErrorRoles): void {
+    const pair = new ErrorPair(error, (report) => this.push(report));
+    this.watch(
+      roles,
+      error.flag,
+      (value) => pair.setFlag(value),
+      () => pair.heard("flag"),
+    );
+    this.watch(
+      roles,
+      error.text,
+      (value) => pair.setText(value),
+      () => pair.heard("text"),
+    );
+  }
+
+  /**
+   * Reads a sensor once without waiting and follows its changes; a missing sensor is skipped.
+   * `unread` runs when the sensor is missing or its first read fails.
+   */
   private watch(
     roles: readonly RoleMapEntry[],
     role: string,
-    rule: (value: unknown) => LinkReport | null,
+    take: (value: unknown) => void,
+    unread: () => void = () => undefined,
   ): void {
     const sensor = bySuffix(roles, role)?.proxy;
-    if (!(sensor instanceof SensorProxy)) return;
-    const take = (value: unknown) => {
-      const report = rule(unwrap(value));
-      if (report !== null) this.push(report);
-    };
-    sensor.GetReading().then(take, (error: unknown) => {
-      if (!this.done) this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
+    if (!(sensor instanceof SensorProxy)) {
+      unread();
+      return;
+    }
+    const read = (value: unknown) => take(unwrap(value));
+    sensor.GetReading().then(read, (error: unknown) => {
+      if (this.done) return;
+      this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
+      unread();
     });
-    sensor.OnReadingChanged(take).catch((error: unknown) => {
+    sensor.OnReadingChanged(read).catch((error: unknown) => {
       if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
     });
   }
 
   private push(report: LinkReport): void {
-    if (!this.done) this.reports.emit(report);
+    if (!this.done) this.gate.push(report);
   }
 
   private drop(reason: string): void {
@@ -352,6 +324,7 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private stopTimers(): void {
+    this.gate.dispose();
     this.clearConnectTimer();
     if (this.hoursTimer !== null) this.timers.clearInterval(this.hoursTimer);
     this.hoursTimer = null;

@@ -15,6 +15,7 @@ import {
 class FakeStream implements ByteStream {
   destroyed = false;
   ended = false;
+  paused = false;
   readonly written: Pdu[] = [];
   private readonly listeners: Record<string, ((arg?: unknown) => void)[]> = {};
 
@@ -35,6 +36,14 @@ class FakeStream implements ByteStream {
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   on(event: string, listener: (arg: never) => void): this {
@@ -159,6 +168,13 @@ describe("Ocp1Connection", () => {
     expect(seen).toEqual(["answered 2", "notified 1", "notified 2"]);
   });
 
+  it("reads a peer at most once a turn, so a peer that never pauses cannot hold up the rest", async () => {
+    stream.emit("data", encodeKeepAlive(1000));
+    expect(stream.paused).toBe(true);
+    await flush();
+    expect(stream.paused).toBe(false);
+  });
+
   it.each([
     ["the peer closes", () => stream.emit("close"), [null]],
     [
@@ -170,6 +186,11 @@ describe("Ocp1Connection", () => {
       "garbage arrives",
       () => stream.emit("data", new TextEncoder().encode("HELLO")),
       ["Bad data from the amplifier: Bad sync byte 0x48"],
+    ],
+    [
+      "a size field of 4 GB arrives",
+      () => stream.emit("data", Uint8Array.of(0x3b, 0, 1, 0xff, 0xff, 0xff, 0xff)),
+      ["Bad data from the amplifier: PDU of 4294967296 bytes is too large"],
     ],
   ])("ends once, failing pending commands, when %s", async (_what, act, reasons) => {
     connection.setKeepAlive(1);

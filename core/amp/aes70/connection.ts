@@ -3,6 +3,7 @@ import { messageOf } from "../../errors.js";
 import { type IntervalTimers, realTimers } from "../../timers.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
+import { Handles } from "./handles.js";
 import {
   decodePdu,
   encodeCommands,
@@ -20,6 +21,8 @@ export interface ByteStream {
   write(chunk: Uint8Array): unknown;
   end(callback?: () => void): unknown;
   destroy(): unknown;
+  pause(): unknown;
+  resume(): unknown;
   readonly destroyed: boolean;
   on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
@@ -89,11 +92,12 @@ export class Ocp1Connection {
   private inboxHead = 0;
   private yielding = false;
   private outbox: Uint8Array[] = [];
-  private nextHandle = 1;
+  private readonly handles = new Handles();
   private open = true;
   private keepAliveTimer: unknown = null;
   private quietTicks = 0;
   private idleSendTicks = 0;
+  private reading = true;
 
   constructor(
     private readonly socket: ByteStream,
@@ -180,7 +184,7 @@ export class Ocp1Connection {
   }
 
   private send(request: Request): void {
-    const handle = this.takeHandle();
+    const handle = this.handles.take((h) => this.pending.has(h));
     const timer = this.timers.setTimeout(() => {
       this.pending.delete(handle);
       request.reject(new Error(`No answer to ${request.method} within ${this.commandTimeoutMs / 1000} s`));
@@ -199,13 +203,6 @@ export class Ocp1Connection {
     while (this.open && this.pending.size < MAX_IN_FLIGHT && this.waiting.length > 0) {
       this.send(this.waiting.shift() as Request);
     }
-  }
-
-  private takeHandle(): number {
-    let handle = this.nextHandle;
-    while (this.pending.has(handle)) handle = (handle % 0xffffffff) + 1;
-    this.nextHandle = (handle % 0xffffffff) + 1;
-    return handle;
   }
 
   /** PDUs queued in one turn of the event loop go out in one write. */
@@ -247,6 +244,7 @@ export class Ocp1Connection {
   private receive(chunk: Uint8Array): void {
     if (!this.open) return;
     this.quietTicks = 0;
+    this.takeTurn();
     try {
       this.framer.push(chunk, (bytes, start, end) => this.accept(bytes, start, end));
     } catch (error) {
@@ -254,6 +252,20 @@ export class Ocp1Connection {
       return;
     }
     this.drain();
+  }
+
+  /**
+   * One read per turn of the event loop: a peer that sends without pause would otherwise be read
+   * many times in a row and hold up everything else the core does.
+   */
+  private takeTurn(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    this.socket.pause();
+    setImmediate(() => {
+      this.reading = true;
+      if (this.open) this.socket.resume();
+    });
   }
 
   private accept(bytes: Uint8Array, start: number, end: number): void {

@@ -11,6 +11,7 @@ import {
   proxyClassFor,
   type RemoteObject,
 } from "./proxies.js";
+import { cutText } from "./readings.js";
 
 const DEVICE_MANAGER_ONO = 1;
 const SUBSCRIPTION_MANAGER_ONO = 4;
@@ -79,7 +80,7 @@ export class RemoteDevice implements ObjectChannel {
       nodes.map((n) => this.single("GetRole", n.id.ono, 1, 5, (r) => r.string())),
     );
     nodes.forEach((node, i) => {
-      node.role = roles[i] as string;
+      node.role = cutText(roles[i] as string);
     });
     const entries: RoleMapEntry[] = [];
     const walk = (list: TreeNode[], prefix: string) => {

@@ -80,7 +80,6 @@ export const ChannelTile = memo(function ChannelTile({
           opacity: online ? 1 : 0.45,
           ...look,
           "&:hover": { filter: "brightness(1.12)" },
-          "&.Mui-focusVisible": { outline: `3px solid ${colours.accent}`, outlineOffset: 2 },
         }}
       >
         <Box sx={{ fontSize: 24, fontWeight: 900, lineHeight: 1 }}>{letter}</Box>

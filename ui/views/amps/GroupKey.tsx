@@ -46,7 +46,6 @@ export function GroupKey({ name, state, wide = false, onPress }: GroupKeyProps) 
         color: text,
         border: outline,
         "&:hover": { filter: "brightness(1.12)" },
-        "&.Mui-focusVisible": { outline: `3px solid ${colours.accent}`, outlineOffset: 2 },
       }}
     >
       <Box sx={{ fontSize: 15, fontWeight: 800, lineHeight: 1.2 }}>{name}</Box>

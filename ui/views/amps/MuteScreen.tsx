@@ -5,6 +5,7 @@ import { useState } from "react";
 import { CentredPanel } from "../../frame/CentredPanel.js";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions, useUi } from "../../state/ui-context.js";
 import { fleetState, zoneState } from "../operate/fleet-state.js";
@@ -70,6 +71,7 @@ function Amps() {
 
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <ViewHeading name="Amps" />
       <Box
         role="group"
         aria-label="Groups"
@@ -89,9 +91,11 @@ function Amps() {
             Define zones in Settings › Groups to mute several channels at once.
           </Box>
         )}
-        <Box sx={{ flex: 1 }} />
-        <Divider orientation="vertical" flexItem />
-        <PowerBlock online={fleet.online} on={fleet.on} onAllOn={allOn} onAllOff={allOff} />
+        {/* The divider and the power block stay together at the right end, on a row of their own when narrow. */}
+        <Box sx={{ ml: "auto", display: "flex", alignSelf: "stretch", alignItems: "center", gap: 1 }}>
+          <Divider orientation="vertical" flexItem />
+          <PowerBlock online={fleet.online} on={fleet.on} onAllOn={allOn} onAllOff={allOff} />
+        </Box>
       </Box>
       <Box
         sx={{

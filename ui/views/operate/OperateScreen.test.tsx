@@ -121,6 +121,22 @@ describe("warning bar", () => {
     expect(getComputedStyle(warning() as HTMLElement).color).toBe(rgb("#101114"));
   });
 
+  it("shows the amplifiers as not yet contacted, without a warning, until the agreement is accepted", () => {
+    const { store } = operate([null, null]);
+    act(() => store.set({ legal: { eulaVersion: "1", accepted: false, acceptedAt: null } }));
+    expect(warning()).toBeNull();
+    expect(power()).toHaveTextContent(
+      "Amplifiers not yet contactedConnecting begins once the licence agreement is accepted",
+    );
+    expect(getComputedStyle(power()).backgroundColor).toBe(rgb(dark.surfaceRaised));
+    expect(within(power()).queryByRole("button")).toBeNull();
+    act(() =>
+      store.set({ legal: { eulaVersion: "1", accepted: true, acceptedAt: "2026-12-01T00:00:00.000Z" } }),
+    );
+    expect(warning()).toHaveTextContent("No amplifiers are responding.");
+    expect(power()).toHaveTextContent("Sound system not reachable");
+  });
+
   it("counts an amplifier switched off in Settings as not responding", () => {
     const store = new UiStore();
     store.setSettings(settingsWith([amp("a1"), { ...amp("a2"), enabled: false }]));

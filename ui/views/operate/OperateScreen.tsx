@@ -5,6 +5,7 @@ import { CentredPanel } from "../../frame/CentredPanel.js";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
 import { useWindowWidth } from "../../frame/use-window-width.js";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useRelockOnOperate } from "../../lock/use-relock-on-operate.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions, useUi } from "../../state/ui-context.js";
@@ -84,8 +85,9 @@ function Operate() {
   const [detail, setDetail] = useState(true);
   const [ask, setAsk] = useState<ConfirmRequest | null>(null);
 
+  const awaiting = useUi((state) => state.legal?.accepted === false);
   const fleet = fleetState(amps, statuses);
-  const warning = fleetWarning(fleet);
+  const warning = fleetWarning(fleet, awaiting);
 
   const settled = busy !== null && (busy === "on" ? fleet.systemOn : fleet.systemOff);
   useEffect(() => {
@@ -142,12 +144,13 @@ function Operate() {
   return (
     <>
       <div style={COLUMN}>
+        <ViewHeading name="Operate" />
         {warning !== null && <WarningBar text={warning.text} colour={warning.colour} />}
         <AmpSection amps={amps} detail={detail} onDetail={setDetail} />
         <div style={POWER_PLACE}>
           <PowerTile
-            state={powerState(busy, fleet)}
-            detail={powerDetail(fleet)}
+            state={powerState(busy, fleet, awaiting)}
+            detail={powerDetail(fleet, awaiting)}
             onTurnOn={turnOn}
             onTurnOff={turnOff}
           />

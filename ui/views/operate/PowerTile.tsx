@@ -9,11 +9,13 @@ import type { FleetState } from "./fleet-state.js";
 /** A whole-system power change under way, as the user started it. */
 export type PowerBusy = "on" | "off" | null;
 
-export type PowerState = "starting" | "stopping" | "unknown" | "on" | "off" | "partial";
+export type PowerState = "starting" | "stopping" | "waiting" | "unknown" | "on" | "off" | "partial";
 
-export function powerState(busy: PowerBusy, fleet: FleetState): PowerState {
+/** `awaiting`: the licence agreement waits to be accepted, so no amplifier has been contacted yet. */
+export function powerState(busy: PowerBusy, fleet: FleetState, awaiting: boolean): PowerState {
   if (busy === "on") return "starting";
   if (busy === "off") return "stopping";
+  if (awaiting) return "waiting";
   if (fleet.online === 0) return "unknown";
   if (fleet.systemOn) return "on";
   if (fleet.systemOff) return "off";
@@ -21,7 +23,8 @@ export function powerState(busy: PowerBusy, fleet: FleetState): PowerState {
 }
 
 /** The line under the headline, which follows the amplifiers rather than the change under way. */
-export function powerDetail(fleet: FleetState): string {
+export function powerDetail(fleet: FleetState, awaiting: boolean): string {
+  if (awaiting) return "Connecting begins once the licence agreement is accepted";
   if (fleet.online === 0) return "Waiting for the amplifiers";
   if (fleet.systemOn) return `All ${fleet.online} amplifier${fleet.online === 1 ? "" : "s"} on`;
   if (fleet.systemOff) return "All amplifiers off";
@@ -34,6 +37,7 @@ const HEADLINES: Readonly<Record<PowerState, string>> = {
   partial: "Sound system is partly on",
   starting: "Starting up…",
   stopping: "Shutting down…",
+  waiting: "Amplifiers not yet contacted",
   unknown: "Sound system not reachable",
 };
 
@@ -49,7 +53,8 @@ export interface PowerTileProps {
 export const PowerTile = memo(function PowerTile({ state, detail, onTurnOn, onTurnOff }: PowerTileProps) {
   const { colours, radius } = useAppTheme();
   const busy = state === "starting" || state === "stopping";
-  const plain = state === "off" || state === "unknown";
+  const plain = state === "off" || state === "unknown" || state === "waiting";
+  const button = state !== "unknown" && state !== "waiting";
   const panel = state === "on" ? colours.ok : plain ? colours.surfaceRaised : colours.warn;
   const ink = plain ? colours.text : INK_ON_COLOUR;
   const turnOff = state === "on";
@@ -77,7 +82,7 @@ export const PowerTile = memo(function PowerTile({ state, detail, onTurnOn, onTu
         </Box>
         <Box sx={{ fontSize: 16, opacity: 0.8 }}>{detail}</Box>
       </Box>
-      {state !== "unknown" && (
+      {button && (
         <Button
           variant="contained"
           disableElevation

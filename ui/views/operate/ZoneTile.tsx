@@ -80,7 +80,6 @@ export const ZoneTile = memo(function ZoneTile({ id, name, state, disabled, onPr
         borderRadius: `${radius * 2}px`,
         transition: "background-color 120ms, border-color 120ms",
         "&:hover": { filter: "brightness(1.08)" },
-        "&.Mui-focusVisible": { outline: `3px solid ${colours.accent}`, outlineOffset: 2 },
       }}
     >
       <Box

@@ -60,8 +60,12 @@ export interface Warning {
   colour: "danger" | "warn";
 }
 
-/** The one plain-language warning that applies, if any. */
-export function fleetWarning(fleet: FleetState): Warning | null {
+/**
+ * The one plain-language warning that applies, if any. None while the licence agreement waits to be
+ * accepted (`awaiting`): no amplifier has been contacted yet, so none has failed to answer.
+ */
+export function fleetWarning(fleet: FleetState, awaiting: boolean): Warning | null {
+  if (awaiting) return null;
   if (fleet.online === 0) {
     return {
       text: "No amplifiers are responding. Check they have mains power and the network cable is in.",

@@ -33,9 +33,11 @@ export function ChannelCell({ channel }: { channel: ChannelStatus }) {
         : { color: colours.text, fontWeight: 400 };
   const { temperature } = channel;
   return (
-    <TableCell align="center" sx={{ fontFamily: fonts.mono, whiteSpace: "nowrap" }}>
+    <TableCell align="center" sx={{ fontFamily: fonts.mono }}>
       {channel.name !== null && (
-        <Box sx={{ fontSize: 11, fontWeight: 700, color: colours.text }}>{channel.name}</Box>
+        <Box sx={{ fontSize: 11, fontWeight: 700, color: colours.text, whiteSpace: "nowrap" }}>
+          {channel.name}
+        </Box>
       )}
       <Box sx={{ fontSize: 13, ...stateStyle }}>{channelState(channel)}</Box>
       {temperature !== null && (

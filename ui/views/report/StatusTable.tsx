@@ -63,13 +63,15 @@ function StatusRow({ amp, status }: { amp: AmpConfig; status: AmpStatus }) {
       <TableCell>
         <LinkChip phase={status.phase} />
       </TableCell>
-      <TableCell sx={{ whiteSpace: "nowrap" }}>{powerText(status)}</TableCell>
+      <TableCell>{powerText(status)}</TableCell>
       <TableCell sx={{ fontFamily: fonts.mono }}>{status.firmware ?? "—"}</TableCell>
       <TableCell sx={{ fontFamily: fonts.mono }}>{status.powerOnHours ?? "—"}</TableCell>
       {CHANNELS.map((channel) => (
         <ChannelCell key={channel} channel={status.channels[channel]} />
       ))}
-      <TableCell sx={{ color: faults.length === 0 ? colours.textMuted : colours.danger }}>
+      <TableCell
+        sx={{ color: faults.length === 0 ? colours.textMuted : colours.danger, overflowWrap: "anywhere" }}
+      >
         {faults.length === 0 ? "none" : faults.join("; ")}
       </TableCell>
     </TableRow>
@@ -81,7 +83,13 @@ export function StatusTable() {
   const amps = useUi((state) => state.settings.amps);
   const statuses = useUi((state) => state.statuses);
   return (
-    <Table size="small" aria-label="Amplifier status">
+    // Narrower than a wide screen, the cells keep less space around them and their texts wrap, so that
+    // the ten columns fit the view down to the window's least width.
+    <Table
+      size="small"
+      aria-label="Amplifier status"
+      sx={{ "& .MuiTableCell-root": { px: { xs: 0.75, md: 1, lg: 2 } } }}
+    >
       <TableHead>
         <TableRow>
           {COLUMNS.map((column) => (

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { act, cleanup, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
+import { initialUpdateState } from "../../../core/update/update-state.js";
 import type { OrrinVersions } from "../../../shell/control/orrin-api.js";
 import { FakeBridge } from "../../../testing/fake-bridge.js";
 import { renderUi } from "../../../testing/render-ui.js";
@@ -71,4 +72,15 @@ it("opens each help document, in order, and says nothing when one cannot be open
     { doc: "thirdParty" },
   ]);
   expect(store.getState().toast).toBeNull();
+});
+
+it("checks for updates, storing the core's answer, and shows a refusal's reason alone", async () => {
+  const { user, bridge, store } = await aboutTab(KNOWN);
+  const answer = { ...initialUpdateState("1.3.0"), status: "up-to-date" as const, dialog: "manual" as const };
+  bridge.answer("update:check", answer);
+  await user.click(screen.getByRole("button", { name: "Check for updates" }));
+  expect(store.getState().update).toEqual(answer);
+  bridge.fail("update:check", "Error: the core is busy");
+  await user.click(screen.getByRole("button", { name: "Check for updates" }));
+  expect(store.getState().toast).toEqual({ message: "the core is busy", severity: "error" });
 });

@@ -1,5 +1,6 @@
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
+import type { ThemeId } from "../../../core/records/settings.js";
 import { BUILTIN_THEMES, resolveTheme } from "../../state/themes.js";
 import { useActions, useUi } from "../../state/ui-context.js";
 
@@ -14,7 +15,7 @@ export function AppearanceTab() {
       select
       label="Theme"
       value={themeId}
-      onChange={(e) => void actions.setTheme(e.target.value)}
+      onChange={(e) => void actions.setTheme(e.target.value as ThemeId)}
       fullWidth
       sx={{ maxWidth: 240 }}
     >

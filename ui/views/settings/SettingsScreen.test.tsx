@@ -55,6 +55,7 @@ describe("Settings frame", () => {
       "Groups",
       "Appearance",
       "Startup & updates",
+      "Email alerts",
       "PIN",
       "About",
     ]);

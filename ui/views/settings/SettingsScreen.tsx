@@ -2,10 +2,12 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ComponentType, useState } from "react";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { AboutTab } from "./AboutTab.js";
 import { AmpsTab } from "./AmpsTab.js";
 import { AppearanceTab } from "./AppearanceTab.js";
+import { EmailTab } from "./EmailTab.js";
 import { GroupsTab } from "./GroupsTab.js";
 import { PinTab } from "./PinTab.js";
 import { StartupTab } from "./StartupTab.js";
@@ -15,15 +17,13 @@ interface SettingsTab {
   Content: ComponentType;
 }
 
-/**
- * The tabs in the order they are shown. The full set, in order: "Amplifiers", "Groups", "Appearance",
- * "Startup & updates", "Email alerts", "PIN", "About".
- */
+/** The tabs in the order they are shown. */
 const TABS: readonly SettingsTab[] = [
   { label: "Amplifiers", Content: AmpsTab },
   { label: "Groups", Content: GroupsTab },
   { label: "Appearance", Content: AppearanceTab },
   { label: "Startup & updates", Content: StartupTab },
+  { label: "Email alerts", Content: EmailTab },
   { label: "PIN", Content: PinTab },
   { label: "About", Content: AboutTab },
 ];
@@ -38,6 +38,7 @@ export function SettingsScreen() {
   const tab = TABS[selected];
   return (
     <Box sx={{ maxWidth: 900, mx: "auto", px: 2, pt: 1.5, pb: 4 }}>
+      <ViewHeading name="Settings" />
       <Tabs
         value={selected}
         onChange={(_, index: number) => setSelected(index)}

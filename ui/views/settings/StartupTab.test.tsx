@@ -3,7 +3,9 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
-import type { LoginItemState } from "../../../shell/platform/login-item.js";
+import { initialUpdateState } from "../../../core/update/update-state.js";
+import { SITE } from "../../../shell/build-settings.js";
+import type { LoginItemState } from "../../../shell/control/operations.js";
 import { FakeBridge } from "../../../testing/fake-bridge.js";
 import { renderUi } from "../../../testing/render-ui.js";
 import { SettingsScreen } from "./SettingsScreen.js";
@@ -70,4 +72,18 @@ it("asks once when opened, shows the core's answer to a change, and keeps its st
   expect(startSwitch()).toBeChecked();
   expect(store.getState().toast).toBeNull();
   expect(bridge.requests("loginItem:get")).toHaveLength(1);
+});
+
+it("says where updates come from and checks when asked", async () => {
+  const bridge = new FakeBridge().answer("loginItem:get", INSTALLED);
+  const { user, store } = await startupTab(bridge);
+  expect(
+    screen.getByText(
+      `The app checks ${new URL(SITE).hostname} for a new release when it opens. It never installs one by itself: the installer is saved to Downloads when you choose Download, and you install it when it suits you (Install and restart, or open the installer).`,
+    ),
+  ).toBeInTheDocument();
+  const answer = { ...initialUpdateState("1.3.0"), status: "checking" as const, dialog: "manual" as const };
+  bridge.answer("update:check", answer);
+  await user.click(screen.getByRole("button", { name: "Check for updates now" }));
+  expect(store.getState().update).toEqual(answer);
 });

@@ -1,8 +1,11 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import { useEffect, useState } from "react";
-import type { LoginItemState } from "../../../shell/platform/login-item.js";
+import { SITE } from "../../../shell/build-settings.js";
+import type { LoginItemState } from "../../../shell/control/operations.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
-import { useActions } from "../../state/ui-context.js";
+import { useActions, useUiServices } from "../../state/ui-context.js";
+import { updateAction } from "../../update/update-sync.js";
 import { SettingsSwitch } from "./SettingsSwitch.js";
 
 function loginHint(state: LoginItemState | null): string {
@@ -17,6 +20,7 @@ function loginHint(state: LoginItemState | null): string {
 export function StartupTab() {
   const { colours } = useAppTheme();
   const actions = useActions();
+  const { store, bridge } = useUiServices();
   const [state, setState] = useState<LoginItemState | null>(null);
   useEffect(() => {
     let open = true;
@@ -43,6 +47,17 @@ export function StartupTab() {
       />
       {/* Level with the label: a switch is 58 px wide and its label pulls it 11 px to the left. */}
       <Box sx={{ pl: "47px", minHeight: 20, fontSize: 13, color: colours.textMuted }}>{hint}</Box>
+      <Box sx={{ mt: 3, fontSize: 13, color: colours.textMuted }}>
+        {`The app checks ${new URL(SITE).hostname} for a new release when it opens. It never installs one by itself: the installer is saved to Downloads when you choose Download, and you install it when it suits you (Install and restart, or open the installer).`}
+      </Box>
+      <Button
+        size="small"
+        variant="outlined"
+        sx={{ mt: 1.5 }}
+        onClick={() => void updateAction(store, bridge, "update:check")}
+      >
+        Check for updates now
+      </Button>
     </Box>
   );
 }

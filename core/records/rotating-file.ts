@@ -1,0 +1,45 @@
+import { appendFileSync, existsSync, renameSync, statSync } from "node:fs";
+import { PRIVATE_FILE_MODE } from "./state-file.js";
+
+/**
+ * A file written one line at a time that is moved aside before a line would take it past `maxBytes`: to
+ * `.1`, the older copies each one number up, at most `keep` of them. A line is never split across files.
+ */
+export class RotatingFile {
+  private written: number;
+
+  constructor(
+    readonly path: string,
+    private readonly maxBytes: number,
+    private readonly keep: number,
+  ) {
+    // A restart goes on filling the same file.
+    try {
+      this.written = statSync(path).size;
+    } catch {
+      this.written = 0;
+    }
+  }
+
+  /**
+   * Appends `line` at once. A failure is thrown and loses only that line; a failed move aside leaves the
+   * count as it was, so the next line tries the move again.
+   */
+  append(line: string): void {
+    const size = Buffer.byteLength(line, "utf8");
+    // Only a file that holds something moves aside: a line too long for any file must not push out a good one.
+    if (this.written > 0 && this.written + size > this.maxBytes) this.rotate();
+    appendFileSync(this.path, line, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+    this.written += size;
+  }
+
+  private rotate(): void {
+    for (let n = this.keep - 1; n >= 1; n--) {
+      const from = `${this.path}.${n}`;
+      if (existsSync(from)) renameSync(from, `${this.path}.${n + 1}`);
+    }
+    // A file that vanished meanwhile needs no moving; the count alone was stale.
+    if (existsSync(this.path)) renameSync(this.path, `${this.path}.1`);
+    this.written = 0;
+  }
+}
