@@ -1,20 +1,32 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as ResEdit from "resedit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simulatedAmps } from "../bench/simulated-amps.js";
-import { DEFAULT_SETTINGS } from "../core/records/settings.js";
+import { DEFAULT_EMAIL, DEFAULT_SETTINGS } from "../core/records/settings.js";
 import { KEYRING_ADDON } from "../scripts/package/bundle.js";
 import { hasCodeSignature, loadCommands } from "../scripts/package/macho.js";
 import { BUNDLE_ID, MINIMUM_MACOS } from "../scripts/package/macos.js";
 import { certificateSubject, SIGNING_CERT_FILE } from "../scripts/package/signing.js";
 import { peSubsystem, WINDOWS_EXE } from "../scripts/package/windows.js";
+import { HELP_DOCS } from "../shell/control/legal-documents.js";
 import type { Operation } from "../shell/control/operations.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
-import { HELP_DOCS } from "../shell/legal-documents.js";
+import { startSecretService } from "../testing/secret-service.js";
+import { startSmtpSink } from "../testing/smtp-sink.js";
 import { processesNaming, startWindowed } from "../testing/windowed-run.js";
 
 // Checks what `npm run package` built into dist/ (CI packages first); without a build they are skipped.
@@ -26,6 +38,7 @@ const packaged = existsSync(join(INSTALLERS, `corvane_${version}_amd64.deb`));
 if (!packaged && process.env.CI)
   throw new Error("CI runs `npm run package` before the tests; dist/installers is empty");
 
+const PASSWORD = "installed-pässword-4e1b";
 const DOCUMENTS = HELP_DOCS.map((doc) => `legal/${doc.file}`);
 const tool = (command: string, args: string[]) => execFileSync(command, args, { encoding: "utf8" });
 
@@ -62,10 +75,30 @@ describe.skipIf(!packaged)("installed builds", () => {
       }
     });
 
-    it("runs as an installed build in its own headless window, with simulated amplifiers, and quits on SIGTERM", async () => {
+    it("runs as an installed build in its own headless window, with simulated amplifiers and the Secret Service, and quits on SIGTERM", async () => {
       const app = join(root, "opt", "corvane");
+      const secrets = await startSecretService();
+      const smtp = await startSmtpSink({
+        authOptional: false,
+        allowInsecureAuth: true,
+        onAuth: (auth, _session, done) =>
+          auth.password === PASSWORD
+            ? done(null, { user: auth.username })
+            : done(new Error("535 5.7.8 Refused")),
+      });
+      const email = {
+        ...DEFAULT_EMAIL,
+        enabled: true,
+        method: "smtp" as const,
+        host: "127.0.0.1",
+        port: smtp.port,
+        security: "none" as const,
+        username: "desk@venue.example",
+        to: ["crew@venue.example"],
+      };
       const run = await startWindowed(join(app, "corvane"), [], {
-        settings: { ...DEFAULT_SETTINGS, amps: simulatedAmps(3) },
+        settings: { ...DEFAULT_SETTINGS, amps: simulatedAmps(3), email },
+        env: { DBUS_SESSION_BUS_ADDRESS: secrets.address },
       });
       try {
         const invoke = (op: string, args?: Record<string, unknown>) =>
@@ -82,17 +115,30 @@ describe.skipIf(!packaged)("installed builds", () => {
         await invoke("log:write", { level: "info", category: "system", message: "info line" });
         await invoke("legal:openDoc", { doc: "manual" });
         await expect
-          .poll(async () => ((await invoke("amps:statuses")) as { phase: string }[]).map((s) => s.phase), {
-            timeout: 15_000,
-          })
+          .poll(
+            async () => ((await invoke("amps:statuses")) as readonly { phase: string }[]).map((s) => s.phase),
+            {
+              timeout: 15_000,
+            },
+          )
           .toEqual(["online", "online", "online"]);
         const messages = run.log().map((entry) => entry.message);
         expect(messages).toContain("[renderer] info line");
         expect(messages).not.toContain("[renderer] debug line");
         expect(run.log().some((entry) => entry.level === "debug")).toBe(false);
         expect(run.opened()).toEqual([join(app, "legal", "KOVA-User-Manual.pdf")]);
+        // The addon beside the executable reaches the Secret Service: the password is sealed, then opened
+        // again to log in for the test mail.
+        expect(await invoke("email:setPassword", { password: PASSWORD })).toMatchObject({
+          passwordSaved: true,
+          canStorePassword: true,
+        });
+        await invoke("email:sendTest");
+        expect((await smtp.waitFor(1))[0]?.user).toBe("desk@venue.example");
       } finally {
         expect(await run.stop()).toEqual({ code: 0, signal: null });
+        await smtp.close();
+        await secrets.stop();
       }
       // No console sink: nothing on the standard streams.
       expect(run.output()).toBe("");
@@ -100,6 +146,34 @@ describe.skipIf(!packaged)("installed builds", () => {
       await expect.poll(() => processesNaming(run.userData), { timeout: 10_000 }).toEqual([]);
       run.remove();
     }, 90_000);
+
+    it("says it cannot store secrets when the addon beside the executable is missing", async () => {
+      const app = mkdtempSync(join(tmpdir(), "corvane-no-addon-"));
+      cpSync(join(root, "opt", "corvane"), app, { recursive: true });
+      rmSync(join(app, KEYRING_ADDON));
+      const secrets = await startSecretService();
+      const run = await startWindowed(join(app, "corvane"), [], {
+        settings: DEFAULT_SETTINGS,
+        env: { DBUS_SESSION_BUS_ADDRESS: secrets.address },
+      });
+      try {
+        const refusal = await run.page.evaluate(() =>
+          (window as unknown as { orrin: OrrinApi }).orrin
+            .invoke("email:setPassword", { password: "never kept" })
+            .then(
+              () => "stored",
+              (error: Error) => error.message,
+            ),
+        );
+        expect(refusal).toContain("can't store");
+        expect(readdirSync(run.userData)).not.toContain("email-secret.json");
+      } finally {
+        expect(await run.stop()).toEqual({ code: 0, signal: null });
+        await secrets.stop();
+        run.remove();
+        rmSync(app, { recursive: true, force: true });
+      }
+    }, 60_000);
   });
 
   describe("Windows", () => {

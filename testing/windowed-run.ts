@@ -14,7 +14,7 @@ import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { LogEntry } from "../core/records/logger.js";
 import type { Settings } from "../core/records/settings.js";
-import { EULA_VERSION } from "../shell/legal-documents.js";
+import { EULA_VERSION } from "../shell/control/legal-documents.js";
 
 export const CHROMIUM = process.env.CORVANE_BROWSER || "/usr/lib/chromium/chromium";
 

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { cpSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { HELP_DOCS } from "../../shell/legal-documents.js";
+import { HELP_DOCS } from "../../shell/control/legal-documents.js";
 
 /** The page and the help documents, as an installed build finds them in its resources folder. */
 export function copyResources(root: string, resources: string): void {
