@@ -43,7 +43,7 @@ export function SettingsScreen() {
         value={selected}
         onChange={(_, index: number) => setSelected(index)}
         variant="scrollable"
-        scrollButtons={false}
+        scrollButtons="auto"
         sx={{
           mb: 2.5,
           borderBottom: `1px solid ${colours.border}`,
