@@ -63,8 +63,9 @@ function channels(hex: string): number[] {
 }
 
 /**
- * The colours the views are told to draw in: the theme's tokens, the fixed ink and white, and text at the
- * opacities that the power tile's detail line (80 %) and the zone tiles' hint (75 %) are drawn at.
+ * The colours the views are told to draw in: the theme's tokens, the fixed ink and white, text at the
+ * opacities that the power tile's detail line (80 %) and the zone tiles' hint (75 %) are drawn at, and the
+ * text of a switched-off control (its muted colour at 55 %), which contrast rules leave out.
  */
 function partColours(themeId: string): { text: number[][]; background: number[][] } {
   const background = [...Object.values(resolveTheme(themeId).colours), INK_ON_COLOUR, "#ffffff"].map(
@@ -73,7 +74,7 @@ function partColours(themeId: string): { text: number[][]; background: number[][
   const text = [...background];
   for (const front of background)
     for (const back of background)
-      for (const opacity of [0.8, 0.75])
+      for (const opacity of [0.8, 0.75, 0.55])
         text.push(front.map((c, i) => c * opacity + (back[i] as number) * (1 - opacity)));
   return { text, background };
 }
@@ -157,6 +158,10 @@ describe("accessibility scan", { timeout: 180_000 }, () => {
       for (const view of VIEWS) {
         await showView(page, view);
         await check(view.name, themeId, page);
+      }
+      for (const tab of (await page.getByRole("tab").allTextContents()).slice(1)) {
+        await page.getByRole("tab", { name: tab }).click();
+        await check(`settings ${tab}`, themeId, page);
       }
       await invoke(page, "lock:setPin", { pin: "2468" });
       await showView(page, VIEWS[0] as (typeof VIEWS)[number]);

@@ -9,6 +9,7 @@ import { AmpsTab } from "./AmpsTab.js";
 import { AppearanceTab } from "./AppearanceTab.js";
 import { EmailTab } from "./EmailTab.js";
 import { GroupsTab } from "./GroupsTab.js";
+import { MetricsTab } from "./MetricsTab.js";
 import { PinTab } from "./PinTab.js";
 import { StartupTab } from "./StartupTab.js";
 
@@ -24,6 +25,7 @@ const TABS: readonly SettingsTab[] = [
   { label: "Appearance", Content: AppearanceTab },
   { label: "Startup & updates", Content: StartupTab },
   { label: "Email alerts", Content: EmailTab },
+  { label: "Metrics", Content: MetricsTab },
   { label: "PIN", Content: PinTab },
   { label: "About", Content: AboutTab },
 ];
@@ -43,11 +45,14 @@ export function SettingsScreen() {
         value={selected}
         onChange={(_, index: number) => setSelected(index)}
         variant="scrollable"
-        scrollButtons={false}
+        scrollButtons="auto"
         sx={{
           mb: 2.5,
           borderBottom: `1px solid ${colours.border}`,
           "& .MuiTab-root": {
+            // Eight tabs side by side in the column's width.
+            minWidth: 0,
+            px: 1.75,
             fontSize: 14,
             fontWeight: 700,
             textTransform: "none",
