@@ -103,6 +103,21 @@ describe("the offline rule", () => {
     ]);
   });
 
+  it("raises a timed alert at a status of any amplifier once it is due, without waiting for the next tick", () => {
+    const other = { ...AMP, id: "a2", name: "Stage R" };
+    amps = [AMP, other];
+    const alerts = service();
+    alerts.observe(online());
+    step(500);
+    alerts.observe(offlineStatus(AMP.id));
+    step(30_050);
+    expect(alertLines()).toEqual([]);
+    alerts.observe({ ...online(), ampId: other.id });
+    expect(alertLines()).toEqual([
+      "Stage L is not responding (10.0.0.5). Check its mains power and network cable.",
+    ]);
+  });
+
   it.each([
     ["a disabled amplifier", { ...AMP, enabled: false }, true],
     ["an amplifier never online since the start", AMP, false],
