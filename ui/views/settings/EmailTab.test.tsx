@@ -95,6 +95,11 @@ describe("saving", () => {
     ]);
     expect(text("Application (client) ID")).toHaveValue("");
     expect(text("Send alerts to")).toHaveValue(twelve.slice(0, 10).join(", "));
+    expect(
+      screen.getByText(
+        "Some entries were not valid and were changed when saved: Application (client) ID, Send alerts to.",
+      ),
+    ).toBeInTheDocument();
     await user.click(button("Other mail server (SMTP)"));
     expect(secretField("Password")).toHaveValue("");
     expect(secretField("Password")).toHaveAttribute("placeholder", "Saved (type to replace it)");
