@@ -45,7 +45,8 @@ async function emailTab(email: Partial<EmailSettings> = {}, status: Partial<Emai
       return current;
     });
   const rendered = renderUi(<SettingsScreen />, { store, bridge });
-  const user = userEvent.setup();
+  // Keystrokes without pauses between them: some fields here take long texts.
+  const user = userEvent.setup({ delay: null });
   await user.click(screen.getByRole("tab", { name: "Email alerts" }));
   await vi.waitFor(() => expect(bridge.requests("email:status")).toHaveLength(1));
   return { ...rendered, user };
@@ -77,7 +78,8 @@ describe("saving", () => {
     await user.click(button("Microsoft 365 (recommended)"));
     await user.type(text("Application (client) ID"), "NOT-A-GUID");
     const twelve = Array.from({ length: 12 }, (_, i) => `r${i}@x.io`);
-    await user.type(text("Send alerts to"), `${twelve.join(", ")}, r0@x.io`);
+    await user.click(text("Send alerts to"));
+    await user.paste(`${twelve.join(", ")}, r0@x.io`);
     await user.click(button("Save"));
     await vi.waitFor(() =>
       expect(notice(store)).toEqual({ message: "Email settings saved", severity: "success" }),
