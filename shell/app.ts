@@ -1,3 +1,4 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
@@ -209,6 +210,10 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     return quitting;
   };
 
+  // The browser cannot keep its profile in a folder it may not write; a fresh one of this run's own does.
+  const browserProfile =
+    userDataProblem === null ? userFile("Browser") : await mkdtemp(join(host.tempDir, "corvane-browser-"));
+  if (userDataProblem !== null) own(() => rm(browserProfile, { recursive: true, force: true }));
   const loginFile = new LoginFile({
     folder: folders.userData,
     openPath: (path) => opener.openPath(path),
@@ -219,7 +224,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(() => loginFile.dispose());
   const window = new MainWindow({
     log,
-    paths: { windowState: userFile("window-state.json"), browserProfile: userFile("Browser") },
+    paths: { windowState: userFile("window-state.json"), browserProfile },
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
