@@ -89,7 +89,7 @@ describe("keyboard focus", { timeout: 120_000 }, () => {
       check(await tabThrough(page));
     }
     // Every Settings tab, each with its own switches, fields and buttons.
-    for (const tab of ["Groups", "Appearance", "Startup & updates", "PIN", "About"]) {
+    for (const tab of (await page.getByRole("tab").allTextContents()).slice(1)) {
       await page.getByRole("tab", { name: tab }).click();
       check(await tabThrough(page, 30));
     }

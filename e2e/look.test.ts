@@ -76,6 +76,9 @@ describe("the page in every theme and size", { timeout: 180_000 }, () => {
         "Amplifiers not yet contacted",
       );
       expect(await page.locator('[role="status"]').count()).toBe(0);
+      expect(await page.locator('[aria-label$=" meters"]').allTextContents()).toEqual(
+        Array(4).fill(expect.stringContaining("Not yet contacted")),
+      );
       expect(await page.locator('[aria-label="Fleet: Not yet contacted"]').isVisible()).toBe(true);
     });
 
@@ -89,7 +92,7 @@ describe("the page in every theme and size", { timeout: 180_000 }, () => {
         }
         if (themeId !== "light") {
           const areas = await scrollAreas(page);
-          expect(areas.some((area) => area.what.includes("MuiDialogContent"))).toBe(true);
+          expect(areas.some((area) => area.what.includes("Licence agreement and privacy notice"))).toBe(true);
           expect(lightScrollbars(areas)).toEqual([]);
         }
       }

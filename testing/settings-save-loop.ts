@@ -15,17 +15,20 @@ export function roundOf(settings: { email: { username: string } }): number {
   return match ? Number(match[1]) : -1;
 }
 
-/** Saves the settings at `path` as fast as it can, one round after the other, until it is killed. */
+/**
+ * Saves the settings at `path` as fast as it can, one round after the other, until it is killed. Says
+ * "ready" once its first round is on disk, so that every kill falls among writes.
+ */
 async function main(path: string): Promise<void> {
   const log = new Logger("error");
   log.addSink((entry) => process.stderr.write(`${entry.message}\n`));
   const service = new SettingsService(path, log);
   let round = roundOf(await service.init());
-  process.stdout.write("ready\n");
-  for (;;) {
+  for (let saved = 0; ; saved++) {
     round++;
     service.update({ email: emailForRound(round) });
     await service.flush();
+    if (saved === 0) process.stdout.write("ready\n");
   }
 }
 

@@ -108,6 +108,30 @@ export class UpdateSite {
     this.held.clear();
   }
 
+  /**
+   * Declares `declared` bytes, sends `bytes` of them in blocks as fast as the client takes them (so the
+   * site itself holds no more than a block), then sends nothing more until the connection is dropped.
+   */
+  stream(path: string, bytes: number, declared: number): void {
+    const block = Buffer.alloc(64 * 1024, 0x5a);
+    this.handle(path, (_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(declared),
+      });
+      this.held.add(response);
+      let sent = 0;
+      const more = () => {
+        while (sent < bytes) {
+          const piece = block.subarray(0, Math.min(block.length, bytes - sent));
+          sent += piece.length;
+          if (!response.write(piece)) return void response.once("drain", more);
+        }
+      };
+      more();
+    });
+  }
+
   /** Site-relative address of `path`. */
   url(path: string): string {
     return `${this.origin}${path}`;

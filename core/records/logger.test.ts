@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { consoleSink, Logger } from "./logger.js";
+import { consoleSink, LOG_RING_MAX_BYTES, Logger } from "./logger.js";
 
 const clock = () => new Date("2025-03-04T10:15:30.123Z");
 
@@ -26,6 +26,26 @@ describe("Logger", () => {
     expect(all[0]?.message).toBe("m2");
     expect(all.at(-1)?.message).toBe("m2001");
     expect(logger.tail(2).map((e) => e.message)).toEqual(["m2000", "m2001"]);
+  });
+
+  it("bounds the ring by bytes too: huge entries push out the oldest, and the newest always stays", () => {
+    const logger = new Logger("info", 2000, clock);
+    const huge = "x".repeat(870 * 1024);
+    for (let i = 1; i <= 365; i++) logger.info("crash", `${i} ${huge}`);
+    const kept = logger.tail(2000);
+    const bytes = kept.reduce((sum, entry) => sum + entry.message.length, 0);
+    expect(bytes).toBeLessThanOrEqual(LOG_RING_MAX_BYTES);
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.at(-1)?.message.startsWith("365 ")).toBe(true);
+    logger.info("system", "small");
+    expect(logger.tail(1)[0]?.message).toBe("small");
+
+    const tiny = new Logger("info", 2000, clock, 1000);
+    tiny.info("system", "y".repeat(5000), { stack: "s" });
+    expect(tiny.tail(10)).toHaveLength(1);
+    for (let i = 0; i < 30; i++) tiny.info("system", `m${i}`);
+    expect(tiny.tail(100).length).toBeLessThan(30);
+    expect(tiny.tail(1)[0]?.message).toBe("m29");
   });
 
   it("makes entries with data only when given, and a throwing sink does not stop the others", () => {

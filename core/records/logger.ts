@@ -13,16 +13,38 @@ export interface LogEntry {
 
 export type LogSink = (entry: LogEntry) => void;
 
+/** The ring's bound in bytes, beside its count: a few huge entries must not fill the memory. */
+export const LOG_RING_MAX_BYTES = 8 * 1024 * 1024;
+/** What an entry's time, level and the rest of its line take beside its texts. */
+const ENTRY_OVERHEAD_BYTES = 80;
+
+/** About what one entry takes: its line in the log file. */
+function entryBytes(entry: LogEntry): number {
+  const texts = Buffer.byteLength(entry.category, "utf8") + Buffer.byteLength(entry.message, "utf8");
+  return ENTRY_OVERHEAD_BYTES + texts + (entry.data === undefined ? 0 : dataBytes(entry.data));
+}
+
+function dataBytes(data: Record<string, unknown>): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(data) ?? "", "utf8");
+  } catch {
+    // Detail that has no JSON form (a cycle, a big integer) is counted as nothing rather than fail the log.
+    return 0;
+  }
+}
+
 /** The one diagnostic log: a ring of recent entries and the sinks that write them out. */
 export class Logger {
   private minimum: LogLevel;
-  private readonly ring: LogEntry[] = [];
+  private readonly ring: { entry: LogEntry; bytes: number }[] = [];
+  private ringBytes = 0;
   private readonly sinks = new Set<LogSink>();
 
   constructor(
     level: LogLevel = "info",
     private readonly ringSize = 2000,
     private readonly now: () => Date = () => new Date(),
+    private readonly ringMaxBytes = LOG_RING_MAX_BYTES,
   ) {
     this.minimum = level;
   }
@@ -42,8 +64,7 @@ export class Logger {
     if (LOG_LEVEL_ORDER[level] < LOG_LEVEL_ORDER[this.minimum]) return;
     const entry: LogEntry = { ts: this.now().toISOString(), level, category, message };
     if (data !== undefined) entry.data = data;
-    this.ring.push(entry);
-    if (this.ring.length > this.ringSize) this.ring.splice(0, this.ring.length - this.ringSize);
+    this.keep(entry);
     for (const sink of this.sinks) {
       try {
         sink(entry);
@@ -70,7 +91,21 @@ export class Logger {
   }
 
   tail(limit: number): LogEntry[] {
-    return limit <= 0 ? [] : this.ring.slice(-limit);
+    return limit <= 0 ? [] : this.ring.slice(-limit).map((kept) => kept.entry);
+  }
+
+  /** Appends to the ring and drops the oldest entries past its count or its bytes; the newest always stays. */
+  private keep(entry: LogEntry): void {
+    const bytes = entryBytes(entry);
+    this.ring.push({ entry, bytes });
+    this.ringBytes += bytes;
+    let drop = Math.max(0, this.ring.length - this.ringSize);
+    for (let i = 0; i < drop; i++) this.ringBytes -= this.ring[i]?.bytes ?? 0;
+    while (this.ringBytes > this.ringMaxBytes && drop < this.ring.length - 1) {
+      this.ringBytes -= this.ring[drop]?.bytes ?? 0;
+      drop++;
+    }
+    if (drop > 0) this.ring.splice(0, drop);
   }
 }
 

@@ -1,12 +1,14 @@
 import { spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seededRandom } from "../../testing/seeded-random.js";
 import { emailForRound, roundOf } from "../../testing/settings-save-loop.js";
 import { parseSettings } from "./settings.js";
-import { readJson, writeJsonAtomic } from "./state-file.js";
+import { readJson, removeStaleTemporaryFiles, writeJsonAtomic } from "./state-file.js";
 
 const SCRIPT = fileURLToPath(new URL("../../testing/settings-save-loop.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -38,21 +40,29 @@ describe("settings.json under SIGKILL", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("always holds one whole record that was saved, and never goes back", async () => {
+  it("always holds one whole record that was saved, never goes back, and leaves only temporary files to clear", async ({
+    onTestFailed,
+  }) => {
+    const seed = Number(process.env.CORVANE_KILL_SEED) || randomInt(1, 2 ** 31);
+    onTestFailed(() =>
+      console.error(`Kill moments drawn with seed ${seed}: CORVANE_KILL_SEED=${seed} repeats them.`),
+    );
+    const random = seededRandom(seed);
     const path = join(dir, "settings.json");
     await writeJsonAtomic(path, parseSettings({ email: emailForRound(0) }));
     writeFileSync(join(dir, ".0b1c2d3e-0000-4000-8000-000000000000.tmp"), '{\n  "amps": [');
     let last = 0;
     for (let kill = 0; kill < KILLS; kill++) {
-      const stderr = await runAndKill(path, 1 + Math.floor(Math.random() * 40));
+      const stderr = await runAndKill(path, Math.floor(random() * 40));
       expect(stderr).toBe("");
       const stored = await readJson(path);
       const round = roundOf(stored as { email: { username: string } });
-      expect(round).toBeGreaterThanOrEqual(last);
+      // Each run saved at least its first round before the kill.
+      expect(round).toBeGreaterThan(last);
       expect(stored).toEqual(parseSettings({ email: emailForRound(round) }));
       last = round;
     }
-    expect(last).toBeGreaterThan(KILLS);
-    expect(readdirSync(dir)).toContain("settings.json");
+    await removeStaleTemporaryFiles(dir);
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
   }, 180_000);
 });

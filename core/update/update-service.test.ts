@@ -266,28 +266,35 @@ describe("UpdateService", () => {
 
     it("abandons a stalled 1 GB download with flat memory", async () => {
       offer();
-      const sent = 64 * 1024 * 1024;
-      site.file(INSTALLER, Buffer.alloc(sent, 1), { declared: 1024 * 1024 * 1024, stallAfter: sent });
+      const sent = 128 * 1024 * 1024;
+      site.stream(INSTALLER, sent, 1024 * 1024 * 1024);
       const { service } = make();
       await service.check();
-      const before = process.memoryUsage();
-      const done = service.download();
+      const held = () => {
+        const usage = process.memoryUsage();
+        return usage.arrayBuffers + usage.heapUsed;
+      };
+      const before = held();
       let peak = 0;
+      const sample = service.changed.on(() => {
+        peak = Math.max(peak, held() - before);
+      });
+      const done = service.download();
       for (let attempt = 1; attempt <= 3; attempt++) {
-        await expect.poll(() => service.current.progress, { timeout: 15_000 }).toBe(6);
-        const now = process.memoryUsage();
-        peak = Math.max(peak, now.arrayBuffers - before.arrayBuffers);
+        await expect.poll(() => service.current.progress, { timeout: 30_000, interval: 20 }).toBe(12);
         timers.advance(DOWNLOAD_STALL_MS - 1);
         expect(service.current.status).toBe("downloading");
         timers.advance(1);
-        if (attempt < 3) await expect.poll(() => service.current.progress).toBe(0);
+        if (attempt < 3) await expect.poll(() => service.current.progress, { interval: 20 }).toBe(0);
       }
+      sample();
       expect(await done).toMatchObject({ status: "error", error: "download stalled (no data for 60 s)" });
       expect(lines().filter((line) => line.includes("trying again"))).toHaveLength(2);
       expect(await readdir(downloads)).toEqual([]);
-      // The served 64 MiB sits in the test's own site; the download itself holds a few blocks at most.
-      expect(peak).toBeLessThan(sent + 16 * 1024 * 1024);
-    });
+      // 128 MiB went through each time; what stays in memory is a few blocks and their garbage (about 30 to
+      // 45 MiB here), well short of the body itself.
+      expect(peak).toBeLessThan(96 * 1024 * 1024);
+    }, 60_000);
 
     it("opens the release page when no installer fits, and always on Linux", async () => {
       site.release("1.4.0", {}, { page: site.url("/notes") });

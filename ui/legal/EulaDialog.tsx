@@ -39,7 +39,14 @@ export function EulaDialog({ view, onAccept, onDecline }: EulaDialogProps) {
       sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
     >
       <DialogTitle id="eula-dialog-title">Licence agreement</DialogTitle>
-      <DialogContent dividers sx={{ maxHeight: "60vh" }}>
+      {/* Reachable from the keyboard, so that the texts can be scrolled without a pointer. */}
+      <DialogContent
+        dividers
+        tabIndex={0}
+        role="region"
+        aria-label="Licence agreement and privacy notice"
+        sx={{ maxHeight: "60vh", outlineOffset: -3 }}
+      >
         <LegalDoc text={EULA_TEXT} />
         <Divider sx={{ my: "16px" }} />
         <LegalDoc text={PRIVACY_TEXT} />

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FeedStream, frozenTimers, propertyChanged } from "../../../testing/ocp1-feed.js";
+import { seededRandom } from "../../../testing/seeded-random.js";
 import { Ocp1Connection } from "./connection.js";
 import { Writer } from "./data-codec.js";
 import {
@@ -13,16 +14,6 @@ import {
 import { RemoteDevice } from "./remote-device.js";
 
 const INPUTS = 100_000;
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEEDS: Uint8Array[] = [
   encodeResponses([
@@ -102,7 +93,7 @@ function mutate(random: () => number): Uint8Array {
 describe("the decoder under random and mutated bytes", () => {
   // Seconds of work alone, and several times that beside the rest of the suite on a busy machine.
   it("never throws past the connection: it stays open or ends with a reason", () => {
-    const random = mulberry32(70);
+    const random = seededRandom(70);
     const reasons = new Map<string, number>();
     const escaped: string[] = [];
     let connections = 0;

@@ -5,6 +5,7 @@ import { useState } from "react";
 import { CentredPanel } from "../../frame/CentredPanel.js";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions, useUi } from "../../state/ui-context.js";
 import { fleetState, zoneState } from "../operate/fleet-state.js";
@@ -70,6 +71,7 @@ function Amps() {
 
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <ViewHeading name="Amps" />
       <Box
         role="group"
         aria-label="Groups"

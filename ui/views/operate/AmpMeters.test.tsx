@@ -43,7 +43,7 @@ function card(amp: AmpStatus | null, detail = true) {
       switchDetail(nextDetail);
       vi.advanceTimersToNextFrame();
     });
-  return { group: screen.getByRole("group", { name: "Stage left meters" }), redraw };
+  return { group: screen.getByRole("group", { name: "Stage left meters" }), redraw, store };
 }
 
 const colourOf = (element: HTMLElement) => getComputedStyle(element).color;
@@ -76,6 +76,13 @@ describe("card header and alerts", () => {
     expect(group).toHaveTextContent(/^Stage leftNot responding$/);
     expect(colourOf(within(group).getByText("Not responding"))).toBe(rgb(dark.danger));
     expect(within(group).queryAllByRole("group")).toHaveLength(0);
+  });
+
+  it("shows it as not yet contacted, in the secondary colour, until the agreement is accepted", () => {
+    const { group, store } = card(null);
+    act(() => store.set({ legal: { eulaVersion: "1", accepted: false, acceptedAt: null } }));
+    expect(group).toHaveTextContent(/^Stage leftNot yet contacted$/);
+    expect(colourOf(within(group).getByText("Not yet contacted"))).toBe(rgb(dark.textMuted));
   });
 
   it.each([

@@ -11,7 +11,7 @@ import {
 } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import type { ThemeColours } from "../../state/themes.js";
-import { useUiServices } from "../../state/ui-context.js";
+import { useUi, useUiServices } from "../../state/ui-context.js";
 import { ChannelMeters } from "./ChannelMeters.js";
 import type { Sample } from "./limiter-graph.js";
 import { useAmpStatus } from "./use-framed-statuses.js";
@@ -25,9 +25,19 @@ export interface AmpMetersProps {
 
 type StateColour = "danger" | "textMuted" | "ok";
 
-/** The header's state text and its colour token. */
-export function ampStateText(status: AmpStatus | null): { text: string; colour: StateColour } {
-  if (status?.phase !== "online") return { text: "Not responding", colour: "danger" };
+/**
+ * The header's state text and its colour token. `awaiting`: the licence agreement waits to be accepted,
+ * so the amplifier has not been contacted yet rather than failed to answer.
+ */
+export function ampStateText(
+  status: AmpStatus | null,
+  awaiting: boolean,
+): { text: string; colour: StateColour } {
+  if (status?.phase !== "online") {
+    return awaiting
+      ? { text: "Not yet contacted", colour: "textMuted" }
+      : { text: "Not responding", colour: "danger" };
+  }
   if (status.power === false) {
     return { text: "Off (standby)", colour: status.deviceError !== null ? "danger" : "textMuted" };
   }
@@ -65,7 +75,8 @@ export const AmpMeters = memo(function AmpMeters({ ampId, name, detail }: AmpMet
     [store, ampId],
   );
   const { colours } = useAppTheme();
-  const state = ampStateText(status);
+  const awaiting = useUi((state) => state.legal?.accepted === false);
+  const state = ampStateText(status, awaiting);
   const stateColour = colours[state.colour];
   const online = status?.phase === "online";
   const running = online && status.power === true;

@@ -49,7 +49,8 @@ const SectionHeader = memo(function SectionHeader({
  * The meter cards of every configured amplifier. The section never gets shorter than its first row of
  * cards; it grows to show all of them when there is room and scrolls inside when there is not.
  */
-const SCROLLER: CSSProperties = { flex: "1 1 auto", minHeight: 0, overflowY: "auto" };
+// The focus ring is drawn inside: the section around it clips what lies outside.
+const SCROLLER: CSSProperties = { flex: "1 1 auto", minHeight: 0, overflowY: "auto", outlineOffset: -3 };
 const GRID: CSSProperties = {
   position: "relative",
   display: "grid",
@@ -74,13 +75,14 @@ export const AmpSection = memo(function AmpSection({ amps, detail, onDetail }: A
     >
       <SectionHeader detail={detail} onDetail={onDetail} />
       <MeterStyles />
-      <div style={SCROLLER}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area is reached from the keyboard, so its cards can be scrolled to without a pointer */}
+      <section style={SCROLLER} aria-label="Amplifiers" tabIndex={0}>
         <div ref={grid} style={GRID}>
           {amps.map((amp) => (
             <AmpMeters key={amp.id} ampId={amp.id} name={amp.name} detail={detail} />
           ))}
         </div>
-      </div>
+      </section>
     </div>
   );
 });

@@ -5,6 +5,7 @@ import { CentredPanel } from "../../frame/CentredPanel.js";
 import { ConfirmDialog, type ConfirmRequest } from "../../frame/ConfirmDialog.js";
 import { navigate } from "../../frame/routes.js";
 import { useWindowWidth } from "../../frame/use-window-width.js";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useRelockOnOperate } from "../../lock/use-relock-on-operate.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions, useUi } from "../../state/ui-context.js";
@@ -143,6 +144,7 @@ function Operate() {
   return (
     <>
       <div style={COLUMN}>
+        <ViewHeading name="Operate" />
         {warning !== null && <WarningBar text={warning.text} colour={warning.colour} />}
         <AmpSection amps={amps} detail={detail} onDetail={setDetail} />
         <div style={POWER_PLACE}>

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { EventLog } from "./EventLog.js";
 import { StatusTable } from "./StatusTable.js";
@@ -29,6 +30,7 @@ function Panel({ children }: { children: ReactNode }) {
 export function ReportScreen() {
   return (
     <Box sx={{ maxWidth: 1400, mx: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <ViewHeading name="Report" />
       <Panel>
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
           Status

@@ -23,6 +23,7 @@ import {
   ALERT_LABEL,
   addressesOf,
   badAddresses,
+  changedOnSave,
   exchangeCommands,
   followSecurity,
   readyToTest,
@@ -39,6 +40,9 @@ const ALERT_KINDS = Object.keys(ALERT_LABEL) as (keyof EmailAlerts)[];
 /** Keeps browsers and password managers from filling a field in. */
 const NOT_FILLED = { autoComplete: "new-password", "data-1p-ignore": "true", "data-lpignore": "true" };
 
+/** Labels stay above their fields, so the example placeholders show while the fields are empty. */
+const LABEL_UP = { inputLabel: { shrink: true } };
+
 /**
  * Switching alert e-mails on, how they are sent, the account details, the recipients and the alert kinds. It
  * edits a copy of the settings taken when the tab opens and saves it only when asked. The password and the
@@ -54,6 +58,8 @@ export function EmailTab() {
   const [secret, setSecret] = useState("");
   const [status, setStatus] = useState<EmailStatus | null>(null);
   const [busy, setBusy] = useState<Busy>(null);
+  /** What the last save stored otherwise than typed. */
+  const [changed, setChanged] = useState<string[]>([]);
 
   useEffect(() => {
     let open = true;
@@ -89,7 +95,9 @@ export function EmailTab() {
           setStatus(await bridge.invoke("email:setGraphSecret", { secret: secret.trim() }));
           setSecret("");
         }
-        const saved = await bridge.invoke("settings:update", { email: { ...form, to: addresses } });
+        const sent = { ...form, to: addresses };
+        const saved = await bridge.invoke("settings:update", { email: sent });
+        setChanged(changedOnSave(sent, saved.email));
         setForm(saved.email);
         setRecipients(saved.email.to.join(", "));
       } catch (error) {
@@ -185,17 +193,20 @@ export function EmailTab() {
             placeholder="alerts@your-venue.com"
             helperText="The shared mailbox the alerts come from."
             {...trimmed("mailbox")}
+            slotProps={LABEL_UP}
           />
           <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap", "& > *": { flex: "1 1 240px" } }}>
             <TextField
               label="Directory (tenant) ID"
               placeholder="00000000-0000-0000-0000-000000000000"
               {...trimmed("tenantId")}
+              slotProps={LABEL_UP}
             />
             <TextField
               label="Application (client) ID"
               placeholder="00000000-0000-0000-0000-000000000000"
               {...trimmed("clientId")}
+              slotProps={LABEL_UP}
             />
           </Box>
           <Box>
@@ -212,7 +223,7 @@ export function EmailTab() {
                   ? "The secret’s Value, not its Secret ID. Stored encrypted on this computer only."
                   : "This computer can't store a secret securely."
               }
-              slotProps={{ htmlInput: NOT_FILLED, inputLabel: { shrink: true } }}
+              slotProps={{ ...LABEL_UP, htmlInput: NOT_FILLED }}
             />
             {status?.clientSecretSaved && (
               <Button size="small" onClick={() => void remove("email:setGraphSecret")}>
@@ -233,6 +244,7 @@ export function EmailTab() {
               value={form.host}
               onChange={(e) => change({ host: e.target.value })}
               sx={{ flex: 1 }}
+              slotProps={LABEL_UP}
             />
             <TextField
               label="Port"
@@ -240,6 +252,7 @@ export function EmailTab() {
               value={form.port === 0 ? "" : String(form.port)}
               onChange={(e) => change({ port: e.target.value === "" ? 0 : Number(e.target.value) })}
               sx={{ width: 120 }}
+              slotProps={LABEL_UP}
             />
           </Box>
           <TextField
@@ -247,6 +260,7 @@ export function EmailTab() {
             label="Security"
             value={form.security}
             onChange={(e) => setForm((current) => followSecurity(current, e.target.value as EmailSecurity))}
+            slotProps={LABEL_UP}
           >
             {SECURITIES.map((security) => (
               <MenuItem key={security} value={security}>
@@ -259,9 +273,7 @@ export function EmailTab() {
             value={form.username}
             onChange={(e) => change({ username: e.target.value })}
             helperText="Usually your full email address. Leave empty for a relay that needs no login."
-            slotProps={{
-              htmlInput: { autoComplete: "off", "data-1p-ignore": "true", "data-lpignore": "true" },
-            }}
+            slotProps={{ ...LABEL_UP, htmlInput: { ...NOT_FILLED, autoComplete: "off" } }}
           />
           <Box>
             <TextField
@@ -277,7 +289,7 @@ export function EmailTab() {
                   ? "Stored encrypted on this computer only. Gmail needs an app password here."
                   : "This computer can't store a password securely."
               }
-              slotProps={{ htmlInput: NOT_FILLED, inputLabel: { shrink: true } }}
+              slotProps={{ ...LABEL_UP, htmlInput: NOT_FILLED }}
             />
             {status?.passwordSaved && (
               <Button size="small" onClick={() => void remove("email:setPassword")}>
@@ -296,6 +308,7 @@ export function EmailTab() {
                 ? "Leave empty to send from the username."
                 : "Needed when there is no username: the address the alerts come from."
             }
+            slotProps={LABEL_UP}
           />
         </>
       )}
@@ -311,6 +324,7 @@ export function EmailTab() {
             ? `Not an email address: ${bad.join(", ")}`
             : "One or more addresses, separated by commas. Anyone, inside or outside your organisation."
         }
+        slotProps={LABEL_UP}
       />
 
       <Box role="group" aria-labelledby="email-alert-kinds">
@@ -340,6 +354,12 @@ export function EmailTab() {
           {busy === "test" ? "Sending…" : "Save and send a test email"}
         </Button>
       </Box>
+
+      {changed.length > 0 && (
+        <Box sx={{ fontSize: 14, color: colours.warn }}>
+          Some entries were not valid and were changed when saved: {changed.join(", ")}.
+        </Box>
+      )}
 
       <Box role="status" aria-live="polite" sx={{ fontSize: 14, minHeight: 20 }}>
         {status?.lastError ? (

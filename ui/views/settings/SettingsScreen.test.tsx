@@ -56,6 +56,7 @@ describe("Settings frame", () => {
       "Appearance",
       "Startup & updates",
       "Email alerts",
+      "Metrics",
       "PIN",
       "About",
     ]);

@@ -2,12 +2,14 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ComponentType, useState } from "react";
+import { ViewHeading } from "../../frame/ViewHeading.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { AboutTab } from "./AboutTab.js";
 import { AmpsTab } from "./AmpsTab.js";
 import { AppearanceTab } from "./AppearanceTab.js";
 import { EmailTab } from "./EmailTab.js";
 import { GroupsTab } from "./GroupsTab.js";
+import { MetricsTab } from "./MetricsTab.js";
 import { PinTab } from "./PinTab.js";
 import { StartupTab } from "./StartupTab.js";
 
@@ -23,6 +25,7 @@ const TABS: readonly SettingsTab[] = [
   { label: "Appearance", Content: AppearanceTab },
   { label: "Startup & updates", Content: StartupTab },
   { label: "Email alerts", Content: EmailTab },
+  { label: "Metrics", Content: MetricsTab },
   { label: "PIN", Content: PinTab },
   { label: "About", Content: AboutTab },
 ];
@@ -37,15 +40,19 @@ export function SettingsScreen() {
   const tab = TABS[selected];
   return (
     <Box sx={{ maxWidth: 900, mx: "auto", px: 2, pt: 1.5, pb: 4 }}>
+      <ViewHeading name="Settings" />
       <Tabs
         value={selected}
         onChange={(_, index: number) => setSelected(index)}
         variant="scrollable"
-        scrollButtons={false}
+        scrollButtons="auto"
         sx={{
           mb: 2.5,
           borderBottom: `1px solid ${colours.border}`,
           "& .MuiTab-root": {
+            // Eight tabs side by side in the column's width.
+            minWidth: 0,
+            px: 1.75,
             fontSize: 14,
             fontWeight: 700,
             textTransform: "none",
