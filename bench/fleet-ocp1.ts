@@ -17,7 +17,7 @@ import type { CoreFigures, CoreJob } from "./fleet-ocp1-core.js";
 const count = Math.floor(positive("BENCH_AMPS", 200));
 const seconds = positive("BENCH_SECONDS", 30);
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 100);
-const perProcess = Math.floor(positive("BENCH_AMPS_PER_PROCESS", 50));
+const perProcess = Math.floor(positive("BENCH_AMPS_PER_PROCESS", 25));
 
 const child = (file: string, args: string[] = [], execArgv: string[] = []) =>
   fork(new URL(file, import.meta.url), args, {
