@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import { networkInterfaces, release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
@@ -203,16 +204,20 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
-  let installing = () => false;
+  let quitLine = () => "Quitting";
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
+      log.info("system", quitLine());
       await resources.releaseAll();
       options.exit(0);
     })();
     return quitting;
   };
 
+  // The browser cannot keep its profile in a folder it may not write; a fresh one of this run's own does.
+  const browserProfile =
+    userDataProblem === null ? userFile("Browser") : await mkdtemp(join(host.tempDir, "corvane-browser-"));
+  if (userDataProblem !== null) own(() => rm(browserProfile, { recursive: true, force: true }));
   const loginFile = new LoginFile({
     folder: folders.userData,
     openPath: (path) => opener.openPath(path),
@@ -223,7 +228,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(() => loginFile.dispose());
   const window = new MainWindow({
     log,
-    paths: { windowState: userFile("window-state.json"), browserProfile: userFile("Browser") },
+    paths: { windowState: userFile("window-state.json"), browserProfile },
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
@@ -268,7 +273,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
   own(() => updates.stop());
   own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
-  installing = () => updates.current.status === "installing";
+  quitLine = () => updates.quitLine;
 
   // Browses only while the Settings view's list of found devices is on screen, and never past the lock.
   const discovery = new DiscoveryService({

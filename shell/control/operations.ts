@@ -264,8 +264,10 @@ export interface PushMessage<E extends PushEvent = PushEvent> {
   payload: PushPayload<E>;
 }
 
-/** The largest message either side accepts, in UTF-8 bytes. */
+/** The largest request the core accepts, in UTF-8 bytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The largest answer the core sends, in UTF-8 bytes: a larger one is answered as a failure. */
+export const MAX_ANSWER_BYTES = 4 * MAX_MESSAGE_BYTES;
 
 /** The path of the WebSocket endpoint on the core's page server. */
 export const CONTROL_PATH = "/control";
