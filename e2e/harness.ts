@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import type { Settings } from "../core/records/settings.js";
 import { demoSettings } from "../scripts/demo-settings.js";
 import { EULA_VERSION } from "../shell/control/legal-documents.js";
+import { CONTROL_PATH, KEY_PARAM, LOGIN_FRAGMENT, SESSION_PATH } from "../shell/control/operations.js";
 import { readOnlyCommand } from "../testing/read-only.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -76,7 +77,12 @@ export async function startProgram(
   const opened = join(tools, "opened.txt");
   writeFileSync(
     join(bin, "xdg-open"),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\nsleep ${options.openerSeconds ?? 0}\n`,
+    // The program hands over a small page that sends the browser on (the address is what it names), or
+    // the address itself where it cannot write that page.
+    `#!/bin/sh
+if [ -f "$1" ]; then sed -n 's/.*content="0;url=\\([^"]*\\)".*/\\1/p' "$1"; else printf '%s\\n' "$1"; fi >> "${opened}"
+sleep ${options.openerSeconds ?? 0}
+`,
   );
   chmodSync(join(bin, "xdg-open"), 0o755);
   writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings ?? demoSettings()));
@@ -201,6 +207,28 @@ export async function openProgram(): Promise<OpenProgram> {
   }
 }
 
+/** Waits until the first limiter graph on the page has drawn `count` samples. */
+export async function graphSamples(page: Page, count: number): Promise<void> {
+  await page
+    .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
+    .first()
+    .locator("path")
+    .evaluate(
+      (trace, wanted) =>
+        new Promise<void>((resolve) => {
+          // One "M" or "L" for each point of the trace.
+          const enough = () => (trace.getAttribute("d") ?? "").split(/[ML]/).length > wanted;
+          if (enough()) resolve();
+          new MutationObserver((_, observer) => {
+            if (!enough()) return;
+            observer.disconnect();
+            resolve();
+          }).observe(trace, { attributes: true });
+        }),
+      count,
+    );
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
@@ -215,11 +243,18 @@ export async function controlClient(program: RunningProgram): Promise<{
   close: () => void;
 }> {
   const address = new URL(program.pageAddress);
-  const login = await fetch(address, { redirect: "manual" });
-  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const socket = new WebSocket(`ws://${address.host}/control`, {
-    headers: { cookie, origin: address.origin },
+  const login = await fetch(new URL(SESSION_PATH, address), {
+    method: "POST",
+    body: address.hash.slice(LOGIN_FRAGMENT.length),
+    headers: { origin: address.origin },
   });
+  const { key } = (await login.json()) as { key: string };
+  const socket = new WebSocket(
+    `ws://${address.host}${CONTROL_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`,
+    {
+      headers: { origin: address.origin },
+    },
+  );
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
     socket.once("error", reject);

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hashPassword } from "../core/lock/password-hash.js";
 import { demoSettings } from "../scripts/demo-settings.js";
+import { LOGIN_FRAGMENT } from "../shell/control/operations.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
 import {
   controlClient,
@@ -71,7 +72,7 @@ describe("starting and quitting", { timeout: 60_000 }, () => {
       expect.objectContaining({ level: "info", category: "system" }),
     ]);
     // The page address is a login: it goes to the browser and the console, never into the log.
-    const token = new URL(program.pageAddress).searchParams.get("token") ?? "";
+    const token = new URL(program.pageAddress).hash.slice(LOGIN_FRAGMENT.length);
     expect(token).not.toBe("");
     expect(JSON.stringify(lines)).not.toContain(token);
   });

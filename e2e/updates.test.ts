@@ -65,7 +65,8 @@ describe("updates on a Linux copy, against a local update site", { timeout: 60_0
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
-    await page.routeWebSocket(/\/control$/, (ws: WebSocketRoute) => {
+    // The page of the default browser presents its key in the address of the control channel.
+    await page.routeWebSocket(/\/control(\?|$)/, (ws: WebSocketRoute) => {
       const server = ws.connectToServer();
       ws.onMessage((message) => server.send(message));
       server.onMessage((message) => {

@@ -1,3 +1,4 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
@@ -22,8 +23,9 @@ import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
+import { LoginFile } from "./control/login-file.js";
 import { bridgeScript, readBridgeCode } from "./control/page-bridge.js";
-import { PageServer } from "./control/page-server.js";
+import { LOGIN_TOKEN_MS, PageServer } from "./control/page-server.js";
 import { forwardPushes } from "./control/pushes.js";
 import { registerUpdateOperations } from "./control/update-operations.js";
 import { createDocumentOpener } from "./document-opener.js";
@@ -208,14 +210,27 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     return quitting;
   };
 
+  // The browser cannot keep its profile in a folder it may not write; a fresh one of this run's own does.
+  const browserProfile =
+    userDataProblem === null ? userFile("Browser") : await mkdtemp(join(host.tempDir, "corvane-browser-"));
+  if (userDataProblem !== null) own(() => rm(browserProfile, { recursive: true, force: true }));
+  const loginFile = new LoginFile({
+    folder: folders.userData,
+    openPath: (path) => opener.openPath(path),
+    openAddress: (url) => opener.openExternal(url),
+    lifetimeMs: LOGIN_TOKEN_MS,
+    timers: realTimers,
+  });
+  own(() => loginFile.dispose());
   const window = new MainWindow({
     log,
-    paths: { windowState: userFile("window-state.json"), browserProfile: userFile("Browser") },
+    paths: { windowState: userFile("window-state.json"), browserProfile },
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
       initScripts: (engine) => [bridge(bridgeCode, build, engine)],
       fallbackUrl: () => server.issueLoginUrl(),
+      openFallback: (url) => loginFile.open(url),
     },
     deliver: (event, payload) => dispatcher.push(event, payload),
     openExternal: (url) => opener.openExternal(url),

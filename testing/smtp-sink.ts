@@ -21,7 +21,7 @@ export interface SmtpSink {
 }
 
 /** A real SMTP server on loopback that keeps what it receives; `options` shape its manners (TLS, login, refusals). */
-export async function startSmtpSink(options: SMTPServerOptions = {}): Promise<SmtpSink> {
+export async function startSmtpSink(options: SMTPServerOptions = {}, port = 0): Promise<SmtpSink> {
   const mails: ReceivedMail[] = [];
   const waiting: Array<{ count: number; resolve: (mails: ReceivedMail[]) => void }> = [];
   const server = new SMTPServer({
@@ -50,7 +50,7 @@ export async function startSmtpSink(options: SMTPServerOptions = {}): Promise<Sm
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(port, "127.0.0.1", () => resolve());
   });
   return {
     port: (server.server.address() as AddressInfo).port,

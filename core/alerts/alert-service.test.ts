@@ -103,6 +103,21 @@ describe("the offline rule", () => {
     ]);
   });
 
+  it("raises a timed alert at a status of any amplifier once it is due, without waiting for the next tick", () => {
+    const other = { ...AMP, id: "a2", name: "Stage R" };
+    amps = [AMP, other];
+    const alerts = service();
+    alerts.observe(online());
+    step(500);
+    alerts.observe(offlineStatus(AMP.id));
+    step(30_050);
+    expect(alertLines()).toEqual([]);
+    alerts.observe({ ...online(), ampId: other.id });
+    expect(alertLines()).toEqual([
+      "Stage L is not responding (10.0.0.5). Check its mains power and network cable.",
+    ]);
+  });
+
   it.each([
     ["a disabled amplifier", { ...AMP, enabled: false }, true],
     ["an amplifier never online since the start", AMP, false],
@@ -288,6 +303,23 @@ describe("alert mails", () => {
     step(10_000);
     await flush();
     expect(sent).toHaveLength(21);
+  });
+
+  it("does not wait for a delivery that hangs before it sends the next batch", async () => {
+    const alerts = service();
+    send = (mail) => {
+      sent.push(mail);
+      return new Promise(() => undefined);
+    };
+    alerts.observe(online({ deviceError: "First" }));
+    step(10_000);
+    alerts.observe(online({ deviceError: "Second" }));
+    step(10_000);
+    await flush();
+    expect(sent.map((mail) => mail.subject)).toEqual([
+      "Corvane (FOH desk): Stage L: First",
+      "Corvane (FOH desk): Stage L: Second (+1 more)",
+    ]);
   });
 
   it("a failed batch is logged, kept as the last error and not sent again", async () => {

@@ -76,6 +76,9 @@ export class AlertService {
   private readonly latest = new Map<string, { status: AmpStatus; faults: string[] }>();
   private ampList: readonly AmpConfig[] = [];
   private ampById = new Map<string, AmpConfig>();
+  private ampsChanged = false;
+  /** The earliest moment at which a timed rule could act; until then a status needs no pass over every amplifier. */
+  private nextDue = Number.POSITIVE_INFINITY;
   private queue: QueuedAlert[] = [];
   private unlisted = 0;
   private batchTimer: unknown = null;
@@ -164,12 +167,16 @@ export class AlertService {
       watch.ovlSince = [null, null, null, null];
       if (watch.everOnline && watch.offlineSince === null) watch.offlineSince = now;
     }
-    this.tick();
+    this.noteDue(amp, watch, status.phase === "online", now);
+    // The whole pass of the timed rules, only when it can do something: it is the same pass either way.
+    if (now >= this.nextDue || this.ampsChanged) this.tick();
   }
 
   tick(): void {
     const now = this.now();
     const amps = this.configured();
+    this.ampsChanged = false;
+    this.nextDue = Number.POSITIVE_INFINITY;
     for (const [ampId, watch] of this.watches) {
       const amp = amps.get(ampId);
       if (amp === undefined) {
@@ -212,6 +219,7 @@ export class AlertService {
           watch.ovlAlerted[channel] = false;
         }
       }
+      this.noteDue(amp, watch, status?.phase === "online", now);
     }
   }
 
@@ -232,10 +240,29 @@ export class AlertService {
     return this.status;
   }
 
+  /** Notes when the timed rules of one amplifier next could act, as they stand after its rules ran. */
+  private noteDue(amp: AmpConfig, watch: AmpWatch, online: boolean, now: number): void {
+    if (online && watch.onlineSince !== null) this.dueAt(watch.onlineSince + FAULT_SETTLE_MS, now);
+    if (amp.enabled && watch.offlineSince !== null && !watch.offlineAlerted)
+      this.dueAt(watch.offlineSince + OFFLINE_GRACE_MS, now);
+    for (const channel of CHANNELS) {
+      const since = watch.ovlSince[channel];
+      const offSince = watch.ovlOffSince[channel];
+      if (since !== null && !watch.ovlAlerted[channel]) this.dueAt(since + OVERLOAD_SUSTAIN_MS, now);
+      if (watch.ovlAlerted[channel] && since === null && offSince !== null)
+        this.dueAt(offSince + OVERLOAD_RESET_MS, now);
+    }
+  }
+
+  private dueAt(at: number, now: number): void {
+    if (at > now && at < this.nextDue) this.nextDue = at;
+  }
+
   /** The configured amplifiers by id, looked up again only when the settings gave a new list. */
   private configured(): Map<string, AmpConfig> {
     const amps = this.options.amps();
     if (amps !== this.ampList) {
+      this.ampsChanged = true;
       this.ampList = amps;
       this.ampById = new Map(amps.map((amp) => [amp.id, amp]));
     }

@@ -256,8 +256,16 @@ export interface PushMessage<E extends PushEvent = PushEvent> {
   payload: PushPayload<E>;
 }
 
-/** The largest message either side accepts, in UTF-8 bytes. */
+/** The largest request the core accepts, in UTF-8 bytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The largest answer the core sends, in UTF-8 bytes: a larger one is answered as a failure. */
+export const MAX_ANSWER_BYTES = 4 * MAX_MESSAGE_BYTES;
 
 /** The path of the WebSocket endpoint on the core's page server. */
 export const CONTROL_PATH = "/control";
+/** Where the page of a browser we cannot drive exchanges its one-time login token for the launch's secret. */
+export const SESSION_PATH = "/session";
+/** How a one-time login address carries its token in the fragment: `#login=…`. */
+export const LOGIN_FRAGMENT = "#login=";
+/** The query parameter in which such a page presents the launch's secret to the control endpoint. */
+export const KEY_PARAM = "key";

@@ -3,12 +3,22 @@
  * operation and event names, over one WebSocket to the core. It is built on its own into the page folder
  * and placed in the page before the page's own code; it imports nothing but the shared tables.
  */
+import { isRecord } from "./arguments.js";
 import type { Operation, PushEvent, PushMessage } from "./operations.js";
-import { CONTROL_PATH, isOperation, isPushEvent } from "./operations.js";
+import {
+  CONTROL_PATH,
+  isOperation,
+  isPushEvent,
+  KEY_PARAM,
+  LOGIN_FRAGMENT,
+  SESSION_PATH,
+} from "./operations.js";
 import type { OrrinApi, OrrinVersions } from "./orrin-api.js";
 
 /** Wait before connecting again after the connection to the core was lost, in milliseconds. */
 export const RECONNECT_MS = 1000;
+/** Where a page without the session cookie keeps the launch's secret: its own origin's session storage. */
+const KEY_STORAGE = "corvane-key";
 
 /** What the core tells the bridge of this launch. */
 export interface BridgeConfig {
@@ -19,8 +29,11 @@ export interface BridgeConfig {
 /** The parts of the page's global scope that the bridge uses. */
 export interface BridgeScope {
   orrin?: OrrinApi;
-  readonly location: Pick<Location, "host" | "protocol" | "reload">;
+  readonly location: Pick<Location, "host" | "protocol" | "reload" | "hash" | "pathname" | "search">;
+  readonly history: Pick<History, "replaceState">;
+  readonly sessionStorage: Pick<Storage, "getItem" | "setItem">;
   readonly WebSocket: new (url: string) => WebSocket;
+  fetch(url: string, init: RequestInit): Promise<Pick<Response, "ok" | "json">>;
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
@@ -29,8 +42,38 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
+/** The token of a one-time login address, taken out of the address before the page's own code sees it. */
+function takeLoginToken(scope: BridgeScope): string | null {
+  const { hash, pathname, search } = scope.location;
+  if (!hash.startsWith(LOGIN_FRAGMENT)) return null;
+  scope.history.replaceState(null, "", pathname + search);
+  return hash.slice(LOGIN_FRAGMENT.length);
+}
+
+function storedKey(scope: BridgeScope): string | null {
+  try {
+    return scope.sessionStorage.getItem(KEY_STORAGE);
+  } catch {
+    return null;
+  }
+}
+
+/** Exchanges a login token for the launch's secret and keeps it for the reloads of this tab. */
+async function exchangeToken(scope: BridgeScope, token: string): Promise<string | null> {
+  let answer: unknown = null;
+  try {
+    const response = await scope.fetch(SESSION_PATH, { method: "POST", body: token, cache: "no-store" });
+    if (response.ok) answer = await response.json();
+  } catch {
+    // Without an answer, a secret kept from before is all there is.
+  }
+  if (!isRecord(answer) || typeof answer.key !== "string") return storedKey(scope);
+  try {
+    scope.sessionStorage.setItem(KEY_STORAGE, answer.key);
+  } catch {
+    // Without session storage the secret lasts until the tab reloads.
+  }
+  return answer.key;
 }
 
 export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
@@ -81,9 +124,12 @@ export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
     else request.reject(new Error(typeof error === "string" ? error : "The request failed"));
   };
 
+  // Our own window carries the secret in its cookie; a page that came through a login address presents it.
+  let key: string | null = null;
   const connect = (): void => {
     const scheme = scope.location.protocol === "https:" ? "wss://" : "ws://";
-    const ws = new scope.WebSocket(scheme + scope.location.host + CONTROL_PATH);
+    const proof = key === null ? "" : `?${KEY_PARAM}=${encodeURIComponent(key)}`;
+    const ws = new scope.WebSocket(scheme + scope.location.host + CONTROL_PATH + proof);
     socket = ws;
     ws.onopen = () => {
       // The page's copy of the core's state went stale while the connection was down: start it afresh.
@@ -144,5 +190,14 @@ export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {
     versions: Object.freeze({ ...config.versions }),
   }) as OrrinApi;
   Object.defineProperty(scope, "orrin", { value: api, enumerable: true });
-  connect();
+  const token = takeLoginToken(scope);
+  if (token === null) {
+    key = storedKey(scope);
+    connect();
+  } else {
+    exchangeToken(scope, token).then((exchanged) => {
+      key = exchanged;
+      connect();
+    });
+  }
 }

@@ -174,21 +174,55 @@ describe("page bridge connection", () => {
     vi.useRealTimers();
   });
 
-  function install(host = "127.0.0.1:5000") {
+  interface Start {
+    host?: string;
+    hash?: string;
+    exchange?: () => Promise<{ ok: boolean; json: () => Promise<unknown> }>;
+    /** The tab's session storage, kept across a reload. */
+    stored?: Map<string, string>;
+  }
+
+  function install(start: Start = {}) {
+    const { host = "127.0.0.1:5000", hash = "", stored = new Map<string, string>() } = start;
     vi.useFakeTimers();
     const reload = vi.fn();
+    const replaceState = vi.fn();
+    const fetch = vi.fn(start.exchange ?? (async () => ({ ok: false, json: async () => null })));
     const scope: { orrin?: OrrinApi } = {
       WebSocket: FakeSocket,
-      location: { protocol: "http:", host, reload },
+      location: { protocol: "http:", host, reload, hash, pathname: "/", search: "" },
+      history: { replaceState },
+      sessionStorage: {
+        getItem: (name: string) => stored.get(name) ?? null,
+        setItem: (name: string, value: string) => stored.set(name, value),
+      },
+      fetch,
       setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
     } as { orrin?: OrrinApi };
     // The script addresses the page as globalThis; here that name is the stand-in scope.
     new Function("globalThis", bridgeScript(BRIDGE_CODE, { platform: "linux", versions: VERSIONS }))(scope);
-    return { orrin: scope.orrin as OrrinApi, reload };
+    return { orrin: scope.orrin as OrrinApi, reload, replaceState, stored, fetch };
   }
 
+  it("takes a login token out of the address, exchanges it once and presents the secret it got", async () => {
+    const { replaceState, stored, fetch } = install({
+      hash: "#login=once",
+      exchange: async () => ({ ok: true, json: async () => ({ key: "the/secret" }) }),
+    });
+    expect(replaceState).toHaveBeenCalledWith(null, "", "/");
+    expect(fetch.mock.calls).toEqual([["/session", { method: "POST", body: "once", cache: "no-store" }]]);
+    await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1));
+    expect(FakeSocket.made[0]?.url).toBe("ws://127.0.0.1:5000/control?key=the%2Fsecret");
+    expect([...stored.values()]).toEqual(["the/secret"]);
+    // A reload of the same tab finds the secret kept by its own origin.
+    FakeSocket.made = [];
+    const again = install({ stored });
+    expect(again.fetch).not.toHaveBeenCalled();
+    expect(FakeSocket.made[0]?.url).toBe("ws://127.0.0.1:5000/control?key=the%2Fsecret");
+  });
+
   it("stays out of the blank page a window starts on", () => {
-    const { orrin } = install("");
+    const { orrin } = install({ host: "" });
     expect([orrin, FakeSocket.made]).toEqual([undefined, []]);
   });
 

@@ -2,14 +2,15 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { offlineStatus } from "../../core/amp/model.js";
 import { Logger } from "../../core/records/logger.js";
 import { DEFAULT_SETTINGS } from "../../core/records/settings.js";
 import { Dispatcher } from "./dispatcher.js";
-import { CONTROL_PATH, MAX_MESSAGE_BYTES } from "./operations.js";
-import { BRIDGE_PATH, PageServer, SESSION_COOKIE, SESSION_PATH } from "./page-server.js";
+import { CONTROL_PATH, KEY_PARAM, LOGIN_FRAGMENT, MAX_MESSAGE_BYTES, SESSION_PATH } from "./operations.js";
+import { BRIDGE_PATH, LOGIN_TOKEN_MS, PageServer, SESSION_COOKIE } from "./page-server.js";
+import { REFUSALS_PER_INTERVAL } from "./refusal-log.js";
 
 interface Reply {
   status: number;
@@ -22,6 +23,7 @@ function get(
   path: string,
   headers: Record<string, string> = {},
   method = "GET",
+  body?: string,
 ): Promise<Reply> {
   return new Promise((done, fail) => {
     // The path goes out exactly as written, so escapes are not tidied away on the way.
@@ -34,7 +36,7 @@ function get(
       res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on("error", fail);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -232,23 +234,76 @@ describe("PageServer", () => {
     ]);
     ws.close();
   });
+});
 
-  it("exchanges a one-time address token for the session cookie", async () => {
-    const url = new URL(server.issueLoginUrl());
-    expect(url.pathname).toBe(SESSION_PATH);
-    const first = await get(server.port, url.pathname + url.search);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/");
-    const cookie = String(first.headers["set-cookie"]);
-    expect(cookie).toContain(`${SESSION_COOKIE}=${server.secret}`);
-    expect(cookie).toContain("HttpOnly");
-    expect(cookie).toContain("SameSite=Strict");
-    expect((await get(server.port, url.pathname + url.search)).status).toBe(403);
-    expect((await get(server.port, `${SESSION_PATH}?token=guess`)).status).toBe(403);
-    const foreign = new URL(server.issueLoginUrl());
-    expect((await get(server.port, foreign.pathname + foreign.search, { Host: "evil.example" })).status).toBe(
-      403,
+describe("PageServer for a browser it cannot drive", () => {
+  let dir: string;
+  let server: PageServer;
+  let log: Logger;
+  let clock = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "page-server-"));
+    await writeFile(join(dir, "index.html"), "<!doctype html><title>Corvane</title>");
+    log = new Logger("debug");
+    server = await PageServer.start({ root: dir, log, receive: async () => "", now: () => clock });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const exchange = (token: string, headers: Record<string, string> = {}) =>
+    get(server.port, SESSION_PATH, { Origin: server.origin, ...headers }, "POST", token);
+  const tokenOf = (url: string) => {
+    expect(url.startsWith(`${server.pageUrl}${LOGIN_FRAGMENT}`)).toBe(true);
+    return url.slice(server.pageUrl.length + LOGIN_FRAGMENT.length);
+  };
+  const control = (headers: Record<string, string>, key?: string) =>
+    upgradeStatus(
+      server.port,
+      key === undefined ? CONTROL_PATH : `${CONTROL_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`,
+      { Host: server.host, Origin: server.origin, ...headers },
     );
+
+  it("serves its page only with the cookie until a login address is issued", async () => {
+    expect((await get(server.port, "/")).status).toBe(403);
+    tokenOf(server.issueLoginUrl());
+    // The page's files hold nothing secret; only the control channel can act.
+    expect((await get(server.port, "/")).status).toBe(200);
+    expect(await control({})).toBe(403);
+  });
+
+  it("gives the secret once for a token of the address's fragment, never as a cookie", async () => {
+    const token = tokenOf(server.issueLoginUrl());
+    const answer = await exchange(token);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { key: server.secret }]);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect((await exchange(token)).status).toBe(403);
+    expect(await control({}, server.secret)).toBe(101);
+    expect(await control({}, "A".repeat(43))).toBe(403);
+    expect(await control({ Origin: "http://127.0.0.1:1" }, server.secret)).toBe(403);
+  });
+
+  it.each([
+    ["a guessed token", () => ["guess", {}] as const],
+    ["another page's origin", (token: string) => [token, { Origin: "http://127.0.0.1:1" }] as const],
+    ["a foreign host", (token: string) => [token, { Host: "evil.example" }] as const],
+  ])("refuses the exchange with %s", async (_, attempt) => {
+    const token = tokenOf(server.issueLoginUrl());
+    const [presented, headers] = attempt(token);
+    expect((await exchange(presented, headers)).status).toBe(403);
+  });
+
+  it("refuses a token past its time, and a GET of the exchange", async () => {
+    const late = tokenOf(server.issueLoginUrl());
+    const read = tokenOf(server.issueLoginUrl());
+    expect((await get(server.port, SESSION_PATH, { Origin: server.origin }, "GET")).status).toBe(403);
+    clock += LOGIN_TOKEN_MS;
+    expect((await exchange(late)).status).toBe(403);
+    expect((await exchange(read)).status).toBe(403);
+    expect(log.tail(100).some((entry) => JSON.stringify(entry).includes(late))).toBe(false);
   });
 });
 
@@ -277,5 +332,109 @@ describe("PageServer with the bridge served", () => {
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("PageServer under a flood of refused requests", () => {
+  it("logs the first few of each minute and then how many followed", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "page-server-"));
+    await writeFile(join(dir, "index.html"), "<!doctype html>");
+    const log = new Logger("debug");
+    const due: (() => void)[] = [];
+    const timers = { setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => {} };
+    const server = await PageServer.start({ root: dir, log, receive: async () => "", timers });
+    const refusedLines = () => log.tail(10_000).filter((entry) => entry.message.startsWith("Refused"));
+    try {
+      const attempts = 2000;
+      for (let sent = 0; sent < attempts; sent += 50) {
+        const batch = Array.from({ length: 50 }, (_, n) =>
+          n % 2 === 0
+            ? get(server.port, `/?n=${sent + n}`)
+            : upgradeStatus(server.port, CONTROL_PATH, { Host: server.host, Origin: server.origin }),
+        );
+        for (const reply of await Promise.all(batch)) {
+          expect(typeof reply === "number" ? reply : reply.status).toBe(403);
+        }
+      }
+      expect(refusedLines()).toHaveLength(REFUSALS_PER_INTERVAL);
+      expect(due).toHaveLength(1);
+      due[0]?.();
+      expect(refusedLines().at(-1)?.message).toBe(
+        `Refused ${attempts - REFUSALS_PER_INTERVAL} more requests in the last minute without logging each`,
+      );
+      await get(server.port, "/");
+      expect(refusedLines()).toHaveLength(REFUSALS_PER_INTERVAL + 2);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("PageServer connections", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "page-server-"));
+    await writeFile(join(dir, "index.html"), "<!doctype html>");
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  async function connect(server: PageServer) {
+    const ws = new WebSocket(`ws://${server.host}${CONTROL_PATH}`, {
+      headers: { Origin: server.origin, Cookie: `${SESSION_COOKIE}=${server.secret}` },
+    });
+    const messages: unknown[] = [];
+    ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
+    const closed = new Promise((done) => ws.once("close", done));
+    await new Promise((done) => ws.once("open", done));
+    return { ws, messages, closed };
+  }
+  const turn = () => new Promise((done) => setImmediate(done));
+
+  it("sends the pushes of one turn to every page as one array, and a lone push as itself", async () => {
+    const server = await PageServer.start({ root: dir, log: new Logger(), receive: async () => "" });
+    try {
+      // Nothing waits for a page that connects later.
+      server.push({ event: "window:fullScreenChanged", payload: true });
+      await turn();
+      const pages = [await connect(server), await connect(server)];
+      const statuses = ["a", "b", "c"].map((id) => offlineStatus(id));
+      for (const status of statuses) server.push({ event: "amp:status", payload: status });
+      await vi.waitFor(() => expect(pages.map((page) => page.messages.length)).toEqual([1, 1]));
+      server.push({ event: "window:fullScreenChanged", payload: false });
+      const expected = [
+        statuses.map((payload) => ({ event: "amp:status", payload })),
+        { event: "window:fullScreenChanged", payload: false },
+      ];
+      await vi.waitFor(() => expect(pages.map((page) => page.messages)).toEqual([expected, expected]));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("closes every control connection and its port, and an answer due after that goes nowhere", async () => {
+    let answer: ((text: string) => void) | undefined;
+    const log = new Logger("debug");
+    const due: (() => void)[] = [];
+    const timers = { setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => {} };
+    const server = await PageServer.start({
+      root: dir,
+      log,
+      timers,
+      receive: () => new Promise<string>((done) => (answer = done)),
+    });
+    const pages = [await connect(server), await connect(server)];
+    pages[0]?.ws.send(JSON.stringify({ id: 1, op: "settings:get" }));
+    await vi.waitFor(() => expect(answer).not.toBe(undefined));
+    for (let n = 0; n < REFUSALS_PER_INTERVAL + 3; n++) await get(server.port, "/");
+    await server.close();
+    await Promise.all(pages.map((page) => page.closed));
+    answer?.('{"id":1,"ok":true,"value":null}');
+    server.push({ event: "window:fullScreenChanged", payload: true });
+    await turn();
+    expect(pages.map((page) => page.messages)).toEqual([[], []]);
+    await expect(get(server.port, "/")).rejects.toThrow(/ECONNREFUSED/);
+    // The count of refusals still running is written as it closes.
+    expect(log.tail(1)[0]?.message).toBe("Refused 3 more requests in the last minute without logging each");
   });
 });

@@ -5,13 +5,26 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Logger } from "../../core/records/logger.js";
-import { CONTROL_PATH, MAX_MESSAGE_BYTES, type PushMessage } from "./operations.js";
+import { realTimers, type Timers } from "../../core/timers.js";
+import {
+  CONTROL_PATH,
+  KEY_PARAM,
+  LOGIN_FRAGMENT,
+  MAX_MESSAGE_BYTES,
+  type PushMessage,
+  SESSION_PATH,
+} from "./operations.js";
 import { BRIDGE_FILE } from "./page-bridge.js";
+import { RefusalLog } from "./refusal-log.js";
 
-/** The cookie that carries this launch's secret. */
+/** The cookie that carries this launch's secret into our own window. */
 export const SESSION_COOKIE = "corvane_session";
-/** Where a one-time address token is exchanged for the session cookie. */
-export const SESSION_PATH = "/session";
+/** How long a one-time login address can be used. */
+export const LOGIN_TOKEN_MS = 120_000;
+/** One-time login addresses waiting to be used; the oldest goes when another is issued. */
+const MAX_LOGIN_TOKENS = 8;
+/** The largest token exchange the page sends. */
+const MAX_TOKEN_BYTES = 256;
 /** Where the page bridge is served when no browser can be driven to inject it. */
 export const BRIDGE_PATH = `/${BRIDGE_FILE}`;
 
@@ -44,6 +57,9 @@ export interface PageServerOptions {
   log: Logger;
   /** Served at `BRIDGE_PATH` and linked first from every page, for a browser that no one injects it into. */
   bridgeScript?: string;
+  /** Milliseconds since 1970; the system clock unless given. */
+  now?: () => number;
+  timers?: Timers;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -78,12 +94,19 @@ function contentSecurityPolicy(origin: string): string {
 
 /**
  * The core's loopback server: the built page and the control channel, both only for our own window.
- * Every request must carry this launch's secret in its cookie and name our address as its host; the
- * control channel also requires our page's origin.
+ * Every request must name our address as its host, and the control channel requires our page's origin
+ * and this launch's secret. Our own window carries the secret in a cookie. A browser we cannot drive
+ * never gets the cookie, since a browser sends cookies to every port of a host: its page learns the
+ * secret once, from a one-time login address, and presents it on the control channel itself.
  */
 export class PageServer {
   readonly secret = randomBytes(32).toString("base64url");
-  private readonly tokens = new Set<string>();
+  /** One-time login tokens and when each expires. */
+  private readonly tokens = new Map<string, number>();
+  /** A login address was issued: the page's files, which hold nothing secret, go to a browser without the cookie. */
+  private fallback = false;
+  private readonly refusals: RefusalLog;
+  private readonly now: () => number;
   private readonly sockets = new Set<WebSocket>();
   private waiting: string[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
@@ -96,6 +119,8 @@ export class PageServer {
     private readonly options: PageServerOptions,
   ) {
     this.csp = contentSecurityPolicy(this.origin);
+    this.refusals = new RefusalLog(options.log, options.timers ?? realTimers);
+    this.now = options.now ?? Date.now;
     server.on("request", (req, res) => {
       this.serve(req, res).catch((error: unknown) => {
         this.options.log.warn(
@@ -157,11 +182,19 @@ export class PageServer {
     };
   }
 
-  /** An address that sets the session cookie once and then shows the page, for a browser we cannot drive. */
+  /**
+   * An address that shows the page in a browser we cannot drive. Its token sits in the fragment, which
+   * a browser sends nowhere; the page's bridge exchanges it for the secret, once and within
+   * `LOGIN_TOKEN_MS`.
+   */
   issueLoginUrl(): string {
+    this.dropExpiredTokens();
+    const oldest = this.tokens.keys().next();
+    if (this.tokens.size >= MAX_LOGIN_TOKENS && oldest.done !== true) this.tokens.delete(oldest.value);
     const token = randomBytes(24).toString("base64url");
-    this.tokens.add(token);
-    return `${this.origin}${SESSION_PATH}?token=${token}`;
+    this.tokens.set(token, this.now() + LOGIN_TOKEN_MS);
+    this.fallback = true;
+    return `${this.pageUrl}${LOGIN_FRAGMENT}${token}`;
   }
 
   /**
@@ -184,17 +217,22 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    this.refusals.dispose();
     for (const socket of this.sockets) socket.terminate();
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((done) => this.server.close(() => done()));
   }
 
-  /** Why a request may not go on, or none when it comes from our page. */
-  private refusal(req: IncomingMessage, needsSession = true): string | null {
+  /**
+   * Why a request may not go on, or none when it comes from our page. `key` is the secret as a page
+   * without the cookie presents it.
+   */
+  private refusal(req: IncomingMessage, needsSession: boolean, key: string | null = null): string | null {
     if (req.headers.host !== this.host)
       return `foreign host ${JSON.stringify((req.headers.host ?? "").slice(0, 100))}`;
     if (!needsSession) return null;
+    if (key !== null) return sameText(key, this.secret) ? null : "wrong key";
     const presented = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (presented === undefined) return "no session cookie";
     if (!sameText(presented, this.secret)) return "wrong session cookie";
@@ -212,10 +250,10 @@ export class PageServer {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", this.origin);
-    if (url.pathname === SESSION_PATH) return this.exchangeToken(req, res, url);
-    const refusal = this.refusal(req);
+    if (url.pathname === SESSION_PATH) return this.exchangeToken(req, res);
+    const refusal = this.refusal(req, !this.fallback);
     if (refusal !== null) {
-      this.options.log.warn("system", `Refused a page request: ${refusal}`);
+      this.refusals.refused(`Refused a page request: ${refusal}`);
       return this.refuse(res, 403, "Forbidden");
     }
     if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method not allowed");
@@ -267,37 +305,53 @@ export class PageServer {
     }
   }
 
-  private exchangeToken(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const hostRefusal = this.refusal(req, false);
-    const presented = url.searchParams.get("token") ?? "";
-    const token = [...this.tokens].find((candidate) => sameText(candidate, presented));
-    if (hostRefusal !== null || token === undefined || req.method !== "GET") {
-      this.options.log.warn("system", `Refused a session request: ${hostRefusal ?? "unknown or used token"}`);
+  private dropExpiredTokens(): void {
+    const now = this.now();
+    for (const [token, expires] of this.tokens) if (expires <= now) this.tokens.delete(token);
+  }
+
+  /** Gives the secret, once, to our page in exchange for an unexpired login token. */
+  private async exchangeToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal =
+      req.method !== "POST"
+        ? "not a POST"
+        : req.headers.origin !== this.origin
+          ? `foreign origin ${JSON.stringify((req.headers.origin ?? "").slice(0, 100))}`
+          : this.refusal(req, false);
+    const presented = refusal === null ? await readSmallBody(req, MAX_TOKEN_BYTES) : null;
+    this.dropExpiredTokens();
+    const token = [...this.tokens.keys()].find((candidate) => sameText(candidate, presented ?? ""));
+    if (refusal !== null || token === undefined) {
+      this.refusals.refused(`Refused a session request: ${refusal ?? "unknown, used or expired token"}`);
       this.refuse(res, 403, "Forbidden");
       return;
     }
     this.tokens.delete(token);
-    res.writeHead(303, {
-      Location: "/",
-      "Set-Cookie": `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+    const body = Buffer.from(JSON.stringify({ key: this.secret }));
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": body.length,
       "Cache-Control": "no-store",
+      "Content-Security-Policy": this.csp,
+      "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Resource-Policy": "same-origin",
     });
-    res.end();
+    res.end(body);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A peer that resets the connection mid-handshake must not take the core down with it.
     socket.on("error", () => socket.destroy());
-    const path = new URL(req.url ?? "/", this.origin).pathname;
+    const url = new URL(req.url ?? "/", this.origin);
     const refusal =
-      path !== CONTROL_PATH
-        ? `unknown path ${JSON.stringify(path.slice(0, 100))}`
+      url.pathname !== CONTROL_PATH
+        ? `unknown path ${JSON.stringify(url.pathname.slice(0, 100))}`
         : req.headers.origin !== this.origin
           ? `foreign origin ${JSON.stringify((req.headers.origin ?? "").slice(0, 100))}`
-          : this.refusal(req);
+          : this.refusal(req, true, url.searchParams.get(KEY_PARAM));
     if (refusal !== null) {
-      this.options.log.warn("system", `Refused a control connection: ${refusal}`);
+      this.refusals.refused(`Refused a control connection: ${refusal}`);
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -318,6 +372,23 @@ export class PageServer {
     });
     ws.on("close", () => this.sockets.delete(ws));
   }
+}
+
+/** The text of a request body of at most `limit` bytes; none when it is longer or fails. */
+function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done(null);
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => done(null));
+  });
 }
 
 /** Puts the bridge script first in the page's head so it runs before any of the page's own scripts. */

@@ -112,8 +112,9 @@ export class MetricsService {
   /** One scrape's text. */
   collect(): string {
     const amps = this.options.amps();
+    const configured = new Set(amps.map((amp) => amp.id));
     for (const id of this.statuses.keys()) {
-      if (!amps.some((amp) => amp.id === id)) this.statuses.delete(id);
+      if (!configured.has(id)) this.statuses.delete(id);
     }
     return exposition({
       version: this.options.version,

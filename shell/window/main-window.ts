@@ -36,6 +36,8 @@ export interface MainWindowOptions {
     initScripts: (engine: string) => readonly string[];
     /** The address to open in the default browser when there is no browser to make a window with. */
     fallbackUrl: () => string;
+    /** Opens that address in the default browser; `openExternal` unless given. */
+    openFallback?: (url: string) => Promise<void>;
   };
   /** Sends a pushed event to the page. */
   deliver: <E extends PushEvent>(event: E, payload: PushPayload<E>) => void;
@@ -223,7 +225,7 @@ export class MainWindow {
       `The page opens in the default web browser (${reason}); moving, full screen and reloading are unavailable`,
     );
     (this.options.print ?? console.log)(`Corvane is open in your web browser at ${url}`);
-    await this.options.openExternal(url).catch((error) => {
+    await (this.options.page.openFallback ?? this.options.openExternal)(url).catch((error) => {
       this.options.log.warn("window", `Couldn't open the web browser: ${messageOf(error)}`);
     });
   }
