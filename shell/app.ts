@@ -200,10 +200,10 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
-  let installing = () => false;
+  let quitLine = () => "Quitting";
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
+      log.info("system", quitLine());
       await resources.releaseAll();
       options.exit(0);
     })();
@@ -269,7 +269,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
   own(() => updates.stop());
   own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
-  installing = () => updates.current.status === "installing";
+  quitLine = () => updates.quitLine;
 
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
