@@ -1,4 +1,4 @@
-// Amplifiers for bench/flood.ts, in a process of their own so that neither their work nor their
+// Amplifiers for bench/flood.ts and bench/fleet-ocp1.ts, in a process of their own so that neither their work nor their
 // memory counts as the core's: `count` emulators playing their usual activity every `period` ms, or
 // with "flood" one emulator that, once told, toggles a mute as fast as its connection takes it.
 import { AmpEmulator } from "../testing/amp-emulator.js";

@@ -207,6 +207,28 @@ export async function openProgram(): Promise<OpenProgram> {
   }
 }
 
+/** Waits until the first limiter graph on the page has drawn `count` samples. */
+export async function graphSamples(page: Page, count: number): Promise<void> {
+  await page
+    .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
+    .first()
+    .locator("path")
+    .evaluate(
+      (trace, wanted) =>
+        new Promise<void>((resolve) => {
+          // One "M" or "L" for each point of the trace.
+          const enough = () => (trace.getAttribute("d") ?? "").split(/[ML]/).length > wanted;
+          if (enough()) resolve();
+          new MutationObserver((_, observer) => {
+            if (!enough()) return;
+            observer.disconnect();
+            resolve();
+          }).observe(trace, { attributes: true });
+        }),
+      count,
+    );
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });

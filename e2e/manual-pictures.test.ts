@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
-import { ARTIFACTS, type OpenProgram, openProgram } from "./harness.js";
+import { ARTIFACTS, graphSamples, type OpenProgram, openProgram } from "./harness.js";
 
 // The user manual's pictures: the views it describes, in the dark theme, with the demo's simulated
 // amplifiers. `npm run pictures` writes them to legal/pictures for the documents; otherwise they land
@@ -50,22 +50,7 @@ describe("the user manual's pictures", { timeout: 60_000 }, () => {
       .poll(() => power.getByRole("heading").textContent(), { timeout: 15_000 })
       .toBe("Sound system is ON");
     // Ten seconds of graph, so the picture shows what an engineer sees.
-    await page()
-      .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
-      .first()
-      .locator("path")
-      .evaluate(
-        (trace) =>
-          new Promise<void>((resolve) => {
-            const enough = () => (trace.getAttribute("d") ?? "").split(/[ML]/).length > 20;
-            if (enough()) resolve();
-            new MutationObserver((_, observer) => {
-              if (!enough()) return;
-              observer.disconnect();
-              resolve();
-            }).observe(trace, { attributes: true });
-          }),
-      );
+    await graphSamples(page(), 20);
     await picture("operate");
 
     await view("Amps").click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
-import { type OpenProgram, openProgram, screenshot } from "./harness.js";
+import { graphSamples, type OpenProgram, openProgram, screenshot } from "./harness.js";
 
 const PIN = "2468";
 
@@ -20,22 +20,7 @@ describe("Operate with simulated amplifiers", () => {
   it("turns the system off after asking, and on again, counting the amplifiers up while starting", async () => {
     await expect.poll(() => headline().textContent(), { timeout: 15_000 }).toBe("Sound system is ON");
     // A few seconds of graph (six samples), so the picture shows what an engineer sees.
-    await app.page
-      .getByRole("img", { name: /^Level against limiter threshold, last minute: now/ })
-      .first()
-      .locator("path")
-      .evaluate(
-        (trace) =>
-          new Promise<void>((resolve) => {
-            const enough = () => (trace.getAttribute("d") ?? "").split(/[ML]/).length > 6;
-            if (enough()) resolve();
-            new MutationObserver((_, observer) => {
-              if (!enough()) return;
-              observer.disconnect();
-              resolve();
-            }).observe(trace, { attributes: true });
-          }),
-      );
+    await graphSamples(app.page, 6);
     await screenshot(app.page, "operate-detail-on");
 
     await power().getByRole("button", { name: "Turn off" }).click();

@@ -1,4 +1,6 @@
-import { release } from "node:os";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { networkInterfaces, release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
 import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
@@ -7,6 +9,8 @@ import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { DiscoveryService } from "../core/discovery/discovery-service.js";
+import { mdnsTransport } from "../core/discovery/mdns-transport.js";
 import { reportListenerFaults } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
@@ -20,6 +24,7 @@ import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
 import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
+import { registerDiscoveryOperations } from "./control/discovery-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
 import { LoginFile } from "./control/login-file.js";
@@ -199,16 +204,20 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
-  let installing = () => false;
+  let quitLine = () => "Quitting";
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
+      log.info("system", quitLine());
       await resources.releaseAll();
       options.exit(0);
     })();
     return quitting;
   };
 
+  // The browser cannot keep its profile in a folder it may not write; a fresh one of this run's own does.
+  const browserProfile =
+    userDataProblem === null ? userFile("Browser") : await mkdtemp(join(host.tempDir, "corvane-browser-"));
+  if (userDataProblem !== null) own(() => rm(browserProfile, { recursive: true, force: true }));
   const loginFile = new LoginFile({
     folder: folders.userData,
     openPath: (path) => opener.openPath(path),
@@ -219,7 +228,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(() => loginFile.dispose());
   const window = new MainWindow({
     log,
-    paths: { windowState: userFile("window-state.json"), browserProfile: userFile("Browser") },
+    paths: { windowState: userFile("window-state.json"), browserProfile },
     page: {
       url: server.pageUrl,
       cookie: server.cookie,
@@ -264,7 +273,28 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
   own(() => updates.stop());
   own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
-  installing = () => updates.current.status === "installing";
+  quitLine = () => updates.quitLine;
+
+  // Browses only while the Settings view's list of found devices is on screen, and never past the lock.
+  const discovery = new DiscoveryService({
+    openTransport: mdnsTransport(networkInterfaces),
+    interfaces: networkInterfaces,
+    timers: realTimers,
+    now: Date.now,
+    newLease: randomUUID,
+    log,
+  });
+  own(() => discovery.dispose());
+  own(
+    forwardPushes((event, payload) => window.send(event, payload), {
+      "discovery:changed": discovery.changed,
+    }),
+  );
+  own(
+    lock.changed.on((status) => {
+      if (!status.unlocked) discovery.releaseAll();
+    }),
+  );
 
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
@@ -295,6 +325,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   registerMetricsOperations(dispatcher, metrics);
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
   registerUpdateOperations(dispatcher, updates);
+  registerDiscoveryOperations(dispatcher, discovery);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({

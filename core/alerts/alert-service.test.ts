@@ -305,6 +305,23 @@ describe("alert mails", () => {
     expect(sent).toHaveLength(21);
   });
 
+  it("does not wait for a delivery that hangs before it sends the next batch", async () => {
+    const alerts = service();
+    send = (mail) => {
+      sent.push(mail);
+      return new Promise(() => undefined);
+    };
+    alerts.observe(online({ deviceError: "First" }));
+    step(10_000);
+    alerts.observe(online({ deviceError: "Second" }));
+    step(10_000);
+    await flush();
+    expect(sent.map((mail) => mail.subject)).toEqual([
+      "Corvane (FOH desk): Stage L: First",
+      "Corvane (FOH desk): Stage L: Second (+1 more)",
+    ]);
+  });
+
   it("a failed batch is logged, kept as the last error and not sent again", async () => {
     send = async () => {
       throw new Error("Couldn't reach the mail server (gone)");

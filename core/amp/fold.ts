@@ -13,9 +13,22 @@ function withInput(inputs: readonly string[], input: string, faulted: boolean): 
   return faulted ? [...inputs, input].sort() : inputs.filter((name) => name !== input);
 }
 
+let stampedMs = Number.NaN;
+let stampedText = "";
+
+/** `now` as ISO text; the reports of one read share a millisecond, and so one text. */
+function stamp(now: Date): string {
+  const ms = now.getTime();
+  if (ms !== stampedMs) {
+    stampedText = now.toISOString();
+    stampedMs = ms;
+  }
+  return stampedText;
+}
+
 /** The status after one report. Never changes its input; every report refreshes `lastSeen`. */
 export function fold(status: AmpStatus, report: LinkReport, now: Date = new Date()): AmpStatus {
-  const next: AmpStatus = { ...status, lastSeen: now.toISOString() };
+  const next: AmpStatus = { ...status, lastSeen: stamp(now) };
   switch (report.kind) {
     case "identity":
       next.deviceName = report.deviceName;

@@ -166,6 +166,34 @@ describe("LockService", () => {
     expect(await stored()).toMatchObject({ failures: 1, retryAt: null });
   });
 
+  // A write cannot finish without a turn of the event loop, so a PIN checked after a few microtasks
+  // lands while the change's write runs, and one checked at once while it is still waiting to start.
+  const duringWrite = () => Promise.resolve().then(() => undefined);
+  const sameTurn = () => undefined;
+  it.each([
+    ["set", "while its write runs", "1357", duringWrite],
+    ["set", "in the same turn", "1357", sameTurn],
+    ["removed", "while its removal runs", null, duringWrite],
+    ["removed", "in the same turn", null, sameTurn],
+  ])("keeps a PIN %s when a wrong PIN is typed %s", async (_change, _when, next, wait) => {
+    const { lock } = await locked();
+    lock.unlock(PIN);
+    const change = lock.setPin(next);
+    await wait();
+    expect(tryPin(lock, "0000")).toBe("Wrong PIN");
+    await change;
+    await lock.flush();
+
+    const restarted = (await start()).lock;
+    expect(restarted.status).toEqual({ hasPin: next !== null, unlocked: next === null, retryAt: null });
+    if (next === null) await expect(readFile(file)).rejects.toThrow(/ENOENT/);
+    else {
+      expect(tryPin(restarted, PIN)).toBe("Wrong PIN");
+      expect(tryPin(restarted, next)).toBe("open");
+      expect(await stored()).toMatchObject({ failures: 0, retryAt: null });
+    }
+  });
+
   it("keeps the wait and the count across a restart", async () => {
     const first = await locked();
     for (let n = 1; n <= 5; n++) tryPin(first.lock, "9999");

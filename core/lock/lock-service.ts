@@ -38,6 +38,12 @@ export class LockService {
   private idleTimer: unknown = null;
   /** The file's next content; null removes it. */
   private readonly writes: WriteQueue<LockFile | null>;
+  /** PIN changes whose write has not yet ended. */
+  private pinWrites = 0;
+  /** A save asked for while a PIN change was being written. */
+  private saveHeld = false;
+  /** Settles once the newest PIN change has ended and anything it held back is queued. */
+  private lastPinChange: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly path: string,
@@ -104,26 +110,21 @@ export class LockService {
   /** Sets or changes the PIN, or removes it when `next` is null or left out. */
   async setPin(next: unknown): Promise<LockStatus> {
     this.require();
-    if (next === null || next === undefined) {
-      await this.writes.put(null);
-      this.hash = null;
-      this.resetFailures();
-      this.log.info("user", "PIN removed");
-    } else {
+    let record: LockFile | null = null;
+    if (next !== null && next !== undefined) {
       if (!isValidPin(next)) throw new Error(`Use ${PIN_MIN} to ${PIN_MAX} digits.`);
-      const hash = hashPassword(next);
-      await this.writes.put({ hash, failures: 0, retryAt: null });
-      this.hash = hash;
-      this.resetFailures();
-      this.log.info("user", "PIN set");
+      record = { hash: hashPassword(next), failures: 0, retryAt: null };
     }
-    this.setOpen(this.hash !== null);
+    const change = this.changePin(record);
+    this.lastPinChange = change.catch(() => undefined);
+    await change;
     return this.status;
   }
 
   /** Completes when every file write asked for so far has finished; never fails. */
-  flush(): Promise<void> {
-    return this.writes.flush();
+  async flush(): Promise<void> {
+    await this.lastPinChange;
+    await this.writes.flush();
   }
 
   dispose(): void {
@@ -151,12 +152,36 @@ export class LockService {
     }
   }
 
+  /** Writes the new PIN (or removes the file) and only then takes it, so a failed write keeps the old one. */
+  private async changePin(record: LockFile | null): Promise<void> {
+    this.pinWrites += 1;
+    try {
+      await this.writes.put(record);
+      this.hash = record?.hash ?? null;
+      this.resetFailures();
+      this.log.info("user", record === null ? "PIN removed" : "PIN set");
+      this.setOpen(this.hash !== null);
+    } finally {
+      this.pinWrites -= 1;
+      if (this.pinWrites === 0 && this.saveHeld) {
+        this.saveHeld = false;
+        this.save();
+      }
+    }
+  }
+
   private resetFailures(): void {
     this.failures = 0;
     this.retryAt = null;
   }
 
   private save(): void {
+    // A PIN checked while a change is being written counts against the old PIN; saving that now would put
+    // the old hash back after the change. What memory holds once the change has settled is saved instead.
+    if (this.pinWrites > 0) {
+      this.saveHeld = true;
+      return;
+    }
     if (this.hash === null) return;
     const record: LockFile = { hash: this.hash, failures: this.failures, retryAt: this.retryAt };
     this.writes.put(record).catch((error: unknown) => {

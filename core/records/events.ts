@@ -27,46 +27,58 @@ export function eventsFor(
   report: LinkReport,
   source: EventSource,
 ): NewAmpEvent[] {
-  const event = (kind: EventKind, channel: Channel | null, message: string): NewAmpEvent[] => [
-    { kind, ampId: after.ampId, ampName, channel, message, source },
+  const found = eventOf(before, report);
+  if (found === null) return [];
+  return [
+    { kind: found.kind, ampId: after.ampId, ampName, channel: found.channel, message: found.message, source },
   ];
+}
+
+type Found = Pick<AmpEvent, "kind" | "channel" | "message"> | null;
+
+function event(kind: EventKind, channel: Channel | null, message: string): Found {
+  return { kind, channel, message };
+}
+
+// Plain functions, no closure made per report: reports arrive by the tens of thousands a second.
+function eventOf(before: AmpStatus, report: LinkReport): Found {
   switch (report.kind) {
     case "mute": {
       const was = before.channels[report.channel].mute;
-      if (was === null || was === report.muted) return [];
+      if (was === null || was === report.muted) return null;
       const letter = CHANNEL_LETTER[report.channel];
       return report.muted
         ? event("mute", report.channel, `${letter} muted`)
         : event("unmute", report.channel, `${letter} unmuted`);
     }
     case "power":
-      if (before.power === null || before.power === report.on) return [];
+      if (before.power === null || before.power === report.on) return null;
       return event("power", null, report.on ? "Power on" : "Power off");
     case "channelError": {
       const was = before.channels[report.channel].error;
       const letter = CHANNEL_LETTER[report.channel];
       if (report.text !== null) {
-        return was === report.text ? [] : event("fault", report.channel, `${letter}: ${report.text}`);
+        return was === report.text ? null : event("fault", report.channel, `${letter}: ${report.text}`);
       }
-      return was === null ? [] : event("cleared", report.channel, `${letter}: ${was} cleared`);
+      return was === null ? null : event("cleared", report.channel, `${letter}: ${was} cleared`);
     }
     case "deviceError":
       if (report.text !== null) {
-        return before.deviceError === report.text ? [] : event("fault", null, report.text);
+        return before.deviceError === report.text ? null : event("fault", null, report.text);
       }
-      return before.deviceError === null ? [] : event("cleared", null, `${before.deviceError} cleared`);
+      return before.deviceError === null ? null : event("cleared", null, `${before.deviceError} cleared`);
     case "inputFault": {
       const was = before.inputFaults.includes(report.input);
-      if (report.faulted === was) return [];
+      if (report.faulted === was) return null;
       return report.faulted
         ? event("fault", null, `Input monitoring: ${report.input} lost`)
         : event("cleared", null, `Input monitoring: ${report.input} back`);
     }
     case "signal":
-      if (report.ovl !== true || before.channels[report.channel].ovl) return [];
+      if (report.ovl !== true || before.channels[report.channel].ovl) return null;
       return event("fault", report.channel, `${CHANNEL_LETTER[report.channel]}: overload`);
     default:
-      return [];
+      return null;
   }
 }
 

@@ -186,6 +186,8 @@ describe("parseEmail", () => {
     ["a tenant id with a space", { tenantId: "con toso" }, { tenantId: "" }],
     ["tls without a port", { security: "tls" }, { security: "tls", port: 465 }],
     ["none without a port", { security: "none" }, { security: "none", port: 25 }],
+    ["a mail port out of range", { security: "tls", port: 70000 }, { port: 465 }],
+    ["a mail port that is not whole", { port: 2525.5 }, { port: 587 }],
     ["an unknown security", { security: "ssl", port: 2525 }, { security: "starttls", port: 2525 }],
     ["an unknown method", { method: "pop3" }, { method: "microsoft365" }],
     ["smtp", { method: "smtp" }, { method: "smtp" }],

@@ -9,7 +9,13 @@ import { EventLog } from "../../core/records/event-log.js";
 import { Logger } from "../../core/records/logger.js";
 import type { Group, Settings } from "../../core/records/settings.js";
 import { SettingsService } from "../../core/records/settings-service.js";
-import { type CoreServices, type FleetPort, registerCoreOperations } from "./core-operations.js";
+import {
+  type CoreServices,
+  type FleetPort,
+  PAGE_LOG_CATEGORY_MAX_CHARS,
+  PAGE_LOG_MESSAGE_MAX_CHARS,
+  registerCoreOperations,
+} from "./core-operations.js";
 import { Dispatcher } from "./dispatcher.js";
 import type { SaveDialogOptions } from "./event-export.js";
 import { OPERATIONS, type Operation, type PushMessage } from "./operations.js";
@@ -190,7 +196,7 @@ const GUARDED_CALLS: [Operation, Record<string, unknown>][] = [
 describe("core operations behind the PIN lock", () => {
   it("lists exactly these core operations as guarded", () => {
     const guarded = Object.entries(OPERATIONS)
-      .filter(([op, rule]) => rule.guarded && !op.startsWith("email:") && !op.startsWith("metrics:"))
+      .filter(([op, rule]) => rule.guarded && !/^(email|metrics|discovery):/.test(op))
       .map(([op]) => op);
     expect(guarded.sort()).toEqual(GUARDED_CALLS.map(([op]) => op).sort());
   });
@@ -447,5 +453,22 @@ describe("window, start at login and diagnostics", () => {
       { level: "info", category: "crash", message: "[renderer] odd level" },
     ]);
     expect(core.log.tail(1)[0]).not.toHaveProperty("data");
+  });
+
+  it("cuts a page's huge log line to a size fit to keep, whatever the page sends", async () => {
+    const core = await setup();
+    // The page may send anything up to the request bound: here 365 lines of 870 kB each.
+    const big = "x".repeat(870_000);
+    for (let line = 0; line < 365; line++) {
+      await core.call("log:write", { level: "error", category: big, message: big, data: { stack: big } });
+    }
+    const kept = core.log.tail(365);
+    expect(kept).toHaveLength(365);
+    const entry = kept[0];
+    expect(entry?.category).toHaveLength(PAGE_LOG_CATEGORY_MAX_CHARS);
+    expect(entry?.message).toHaveLength("[renderer] ".length + PAGE_LOG_MESSAGE_MAX_CHARS);
+    expect(entry?.message.endsWith("x…")).toBe(true);
+    expect(entry?.data).toEqual({ cut: expect.stringMatching(/^\{"stack":"x+…$/) });
+    expect(JSON.stringify(entry).length).toBeLessThan(7000);
   });
 });

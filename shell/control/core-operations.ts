@@ -1,3 +1,4 @@
+import { cutText } from "../../core/amp/aes70/readings.js";
 import type { AmpConfig, AmpStatus, Channel } from "../../core/amp/model.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
@@ -71,6 +72,19 @@ export interface CoreServices {
   amplifiersAllowed: () => boolean;
 }
 
+/** The most of a page's log line that is kept: its category, its message, and its data written as JSON. */
+export const PAGE_LOG_CATEGORY_MAX_CHARS = 40;
+export const PAGE_LOG_MESSAGE_MAX_CHARS = 2000;
+export const PAGE_LOG_DATA_MAX_CHARS = 4000;
+
+/** The data of a page's log line, or its JSON cut short as `cut` when it is too large to keep. */
+function pageLogData(data: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (data === undefined) return undefined;
+  // It arrived as JSON, so it is JSON again.
+  const json = JSON.stringify(data);
+  return json.length <= PAGE_LOG_DATA_MAX_CHARS ? data : { cut: cutText(json, PAGE_LOG_DATA_MAX_CHARS) };
+}
+
 function failUnreached(names: readonly string[]): void {
   if (names.length > 0) throw new Error(`Not reached: ${names.join(", ")}`);
 }
@@ -139,6 +153,11 @@ export function registerCoreOperations(dispatcher: Dispatcher, services: CoreSer
   dispatcher.register("lock:setPin", ({ pin }) => lock.setPin(pin));
 
   dispatcher.register("log:write", ({ level, category, message, data }) => {
-    log.log(level, category, `[renderer] ${message}`, data);
+    log.log(
+      level,
+      cutText(category, PAGE_LOG_CATEGORY_MAX_CHARS),
+      `[renderer] ${cutText(message, PAGE_LOG_MESSAGE_MAX_CHARS)}`,
+      pageLogData(data),
+    );
   });
 }

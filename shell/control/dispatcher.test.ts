@@ -89,6 +89,34 @@ describe("Dispatcher failures", () => {
     expect(answer).toEqual({ id: 1, ok: false, error: "The operation update:get is not available" });
   });
 
+  it("answers a result larger than the bound as a failure, as with an event log of huge texts", async () => {
+    const log = new Logger("debug");
+    const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
+    const huge = "E".repeat(65_000);
+    dispatcher.register("events:tail", ({ limit }) =>
+      Array.from({ length: limit }, (_, id) => ({
+        id,
+        ts: "2026-12-24T16:00:00.000Z",
+        kind: "fault" as const,
+        ampId: "a",
+        ampName: "Left",
+        channel: null,
+        message: huge,
+        source: "amp" as const,
+      })),
+    );
+    const text = await dispatcher.receive('{"id":5,"op":"events:tail","args":{"limit":500}}');
+    expect(text.length).toBeLessThan(200);
+    expect(JSON.parse(text)).toEqual({
+      id: 5,
+      ok: false,
+      error: expect.stringMatching(/^The answer is too large to send: \d+ bytes, at most 4194304$/),
+    });
+    expect(log.tail(5).filter((entry) => entry.level === "warn")).toHaveLength(1);
+    const fits = JSON.parse(await dispatcher.receive('{"id":6,"op":"events:tail","args":{"limit":60}}'));
+    expect(fits).toMatchObject({ id: 6, ok: true });
+  });
+
   it("answers a result that cannot be sent as a failure", async () => {
     const log = new Logger("debug");
     const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });

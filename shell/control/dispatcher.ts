@@ -5,6 +5,7 @@ import {
   type AnswerMessage,
   isOperation,
   isPushEvent,
+  MAX_ANSWER_BYTES,
   MAX_MESSAGE_BYTES,
   OPERATIONS,
   type Operation,
@@ -94,13 +95,17 @@ export class Dispatcher {
     } catch (error) {
       return failure(id, messageOf(error));
     }
+    let reason: string;
     try {
-      return JSON.stringify(answer);
+      const sent = JSON.stringify(answer);
+      const bytes = Buffer.byteLength(sent, "utf8");
+      if (bytes <= MAX_ANSWER_BYTES) return sent;
+      reason = `The answer is too large to send: ${bytes} bytes, at most ${MAX_ANSWER_BYTES}`;
     } catch (error) {
-      const reason = `The answer could not be sent: ${messageOf(error)}`;
-      this.options.log.warn("system", `Request ${op} failed: ${reason}`);
-      return failure(id, reason);
+      reason = `The answer could not be sent: ${messageOf(error)}`;
     }
+    this.options.log.warn("system", `Request ${op} failed: ${reason}`);
+    return failure(id, reason);
   }
 
   private parse(

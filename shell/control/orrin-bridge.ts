@@ -3,6 +3,7 @@
  * operation and event names, over one WebSocket to the core. It is built on its own into the page folder
  * and placed in the page before the page's own code; it imports nothing but the shared tables.
  */
+import { isRecord } from "./arguments.js";
 import type { Operation, PushEvent, PushMessage } from "./operations.js";
 import {
   CONTROL_PATH,
@@ -41,10 +42,6 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** The token of a one-time login address, taken out of the address before the page's own code sees it. */
 function takeLoginToken(scope: BridgeScope): string | null {
   const { hash, pathname, search } = scope.location;
@@ -63,15 +60,20 @@ function storedKey(scope: BridgeScope): string | null {
 
 /** Exchanges a login token for the launch's secret and keeps it for the reloads of this tab. */
 async function exchangeToken(scope: BridgeScope, token: string): Promise<string | null> {
+  let answer: unknown = null;
   try {
     const response = await scope.fetch(SESSION_PATH, { method: "POST", body: token, cache: "no-store" });
-    const answer: unknown = response.ok ? await response.json() : null;
-    if (!isRecord(answer) || typeof answer.key !== "string") return storedKey(scope);
-    scope.sessionStorage.setItem(KEY_STORAGE, answer.key);
-    return answer.key;
+    if (response.ok) answer = await response.json();
   } catch {
-    return storedKey(scope);
+    // Without an answer, a secret kept from before is all there is.
   }
+  if (!isRecord(answer) || typeof answer.key !== "string") return storedKey(scope);
+  try {
+    scope.sessionStorage.setItem(KEY_STORAGE, answer.key);
+  } catch {
+    // Without session storage the secret lasts until the tab reloads.
+  }
+  return answer.key;
 }
 
 export function installOrrin(scope: BridgeScope, config: BridgeConfig): void {

@@ -33,6 +33,37 @@ window.appSawOrrin = typeof window.orrin;
 window.orrin.invoke("settings:get").then((value) => { document.getElementById("out").textContent = value.themeId; });
 `;
 
+/** Our page server on a page folder of its own; every control message it gets is noted in `received`. */
+async function startOurPage(
+  received: string[],
+  bridge?: string,
+): Promise<{ dir: string; server: PageServer }> {
+  const dir = await mkdtemp(join(tmpdir(), "page-security-"));
+  await writeFile(join(dir, "index.html"), INDEX);
+  await writeFile(join(dir, "app.js"), APP);
+  const log = new Logger();
+  const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
+  dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
+  dispatcher.register("amps:setAllMute", () => {});
+  const server = await PageServer.start({
+    root: dir,
+    log,
+    receive: (text) => {
+      received.push(text);
+      return dispatcher.receive(text);
+    },
+    bridgeScript: bridge,
+  });
+  return { dir, server };
+}
+
+/** Another program's web server on another loopback port; gives its origin. */
+async function startOther(other: Server): Promise<string> {
+  await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
+  const address = other.address();
+  return `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+}
+
 describe.runIf(existsSync(BROWSER))("the page server and bridge in a real browser", () => {
   let dir: string;
   let browser: Browser;
@@ -42,29 +73,13 @@ describe.runIf(existsSync(BROWSER))("the page server and bridge in a real browse
   const received: string[] = [];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "page-security-"));
-    await writeFile(join(dir, "index.html"), INDEX);
-    await writeFile(join(dir, "app.js"), APP);
-    const log = new Logger();
-    const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
-    dispatcher.register("amps:setAllMute", () => {});
-    server = await PageServer.start({
-      root: dir,
-      log,
-      receive: (text) => {
-        received.push(text);
-        return dispatcher.receive(text);
-      },
-    });
+    ({ dir, server } = await startOurPage(received));
     // Another local web page, as any site the user visits could be, trying to mute the show.
     foreign = createServer((_, res) => {
       res.writeHead(200, { "Content-Type": "text/html" });
       res.end("<!doctype html><title>other</title>");
     });
-    await new Promise<void>((done) => foreign.listen(0, "127.0.0.1", done));
-    const address = foreign.address();
-    foreignOrigin = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+    foreignOrigin = await startOther(foreign);
     browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   });
 
@@ -132,18 +147,10 @@ describe.runIf(existsSync(BROWSER))("the default browser, when no window can be 
   const seenElsewhere: string[] = [];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "page-fallback-"));
-    await writeFile(join(dir, "index.html"), INDEX);
-    await writeFile(join(dir, "app.js"), APP);
-    const log = new Logger();
-    const dispatcher = new Dispatcher({ log, requireUnlocked: () => {} });
-    dispatcher.register("settings:get", () => ({ ...DEFAULT_SETTINGS, themeId: "red" as const }));
-    server = await PageServer.start({
-      root: dir,
-      log,
-      receive: (text) => dispatcher.receive(text),
-      bridgeScript: bridgeScript(BRIDGE_CODE, { platform: "linux", versions: VERSIONS }),
-    });
+    ({ dir, server } = await startOurPage(
+      [],
+      bridgeScript(BRIDGE_CODE, { platform: "linux", versions: VERSIONS }),
+    ));
     // Another program listening on another loopback port, to which any web page can send the browser.
     other = createServer((req, res) => {
       seenElsewhere.push(`${req.method} ${req.url}`, JSON.stringify(req.headers));
@@ -158,9 +165,7 @@ describe.runIf(existsSync(BROWSER))("the default browser, when no window can be 
       seenElsewhere.push(`UPGRADE ${req.url}`, JSON.stringify(req.headers));
       socket.destroy();
     });
-    await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
-    const address = other.address();
-    otherOrigin = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+    otherOrigin = await startOther(other);
     browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   });
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { offlineStatus } from "../../core/amp/model.js";
 import { Logger } from "../../core/records/logger.js";
@@ -368,5 +368,73 @@ describe("PageServer under a flood of refused requests", () => {
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("PageServer connections", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "page-server-"));
+    await writeFile(join(dir, "index.html"), "<!doctype html>");
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  async function connect(server: PageServer) {
+    const ws = new WebSocket(`ws://${server.host}${CONTROL_PATH}`, {
+      headers: { Origin: server.origin, Cookie: `${SESSION_COOKIE}=${server.secret}` },
+    });
+    const messages: unknown[] = [];
+    ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
+    const closed = new Promise((done) => ws.once("close", done));
+    await new Promise((done) => ws.once("open", done));
+    return { ws, messages, closed };
+  }
+  const turn = () => new Promise((done) => setImmediate(done));
+
+  it("sends the pushes of one turn to every page as one array, and a lone push as itself", async () => {
+    const server = await PageServer.start({ root: dir, log: new Logger(), receive: async () => "" });
+    try {
+      // Nothing waits for a page that connects later.
+      server.push({ event: "window:fullScreenChanged", payload: true });
+      await turn();
+      const pages = [await connect(server), await connect(server)];
+      const statuses = ["a", "b", "c"].map((id) => offlineStatus(id));
+      for (const status of statuses) server.push({ event: "amp:status", payload: status });
+      await vi.waitFor(() => expect(pages.map((page) => page.messages.length)).toEqual([1, 1]));
+      server.push({ event: "window:fullScreenChanged", payload: false });
+      const expected = [
+        statuses.map((payload) => ({ event: "amp:status", payload })),
+        { event: "window:fullScreenChanged", payload: false },
+      ];
+      await vi.waitFor(() => expect(pages.map((page) => page.messages)).toEqual([expected, expected]));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("closes every control connection and its port, and an answer due after that goes nowhere", async () => {
+    let answer: ((text: string) => void) | undefined;
+    const log = new Logger("debug");
+    const due: (() => void)[] = [];
+    const timers = { setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => {} };
+    const server = await PageServer.start({
+      root: dir,
+      log,
+      timers,
+      receive: () => new Promise<string>((done) => (answer = done)),
+    });
+    const pages = [await connect(server), await connect(server)];
+    pages[0]?.ws.send(JSON.stringify({ id: 1, op: "settings:get" }));
+    await vi.waitFor(() => expect(answer).not.toBe(undefined));
+    for (let n = 0; n < REFUSALS_PER_INTERVAL + 3; n++) await get(server.port, "/");
+    await server.close();
+    await Promise.all(pages.map((page) => page.closed));
+    answer?.('{"id":1,"ok":true,"value":null}');
+    server.push({ event: "window:fullScreenChanged", payload: true });
+    await turn();
+    expect(pages.map((page) => page.messages)).toEqual([[], []]);
+    await expect(get(server.port, "/")).rejects.toThrow(/ECONNREFUSED/);
+    // The count of refusals still running is written as it closes.
+    expect(log.tail(1)[0]?.message).toBe("Refused 3 more requests in the last minute without logging each");
   });
 });

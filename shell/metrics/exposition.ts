@@ -26,25 +26,18 @@ export const EVENT_KINDS: readonly EventKind[] = [
 /** The kinds of fault the fault count is split by. */
 export const FAULT_KINDS = ["device", "power_supply", "input", "channel"] as const;
 
-type Sample = readonly [labels: string, value: number];
-
 interface Family {
   name: string;
   type: "gauge" | "counter";
   help: string;
-  samples: Sample[];
+  /** Sample lines, each ending in a line feed. */
+  samples: string[];
+  add(labels: string, value: number): void;
 }
 
 /** A label value in the text format: backslash, double quote and line feed escaped. */
 function quoted(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n")}"`;
-}
-
-function labels(pairs: Readonly<Record<string, string>>): string {
-  const inner = Object.entries(pairs)
-    .map(([name, value]) => `${name}=${quoted(value)}`)
-    .join(",");
-  return `{${inner}}`;
 }
 
 const bit = (value: boolean) => (value ? 1 : 0);
@@ -66,12 +59,10 @@ export function faultCounts(status: AmpStatus): Record<(typeof FAULT_KINDS)[numb
  * out rather than given a made-up value.
  */
 export function exposition(snapshot: MetricsSnapshot): string {
-  const family = (name: string, type: Family["type"], help: string): Family => ({
-    name,
-    type,
-    help,
-    samples: [],
-  });
+  const family = (name: string, type: Family["type"], help: string): Family => {
+    const samples: string[] = [];
+    return { name, type, help, samples, add: (labels, value) => samples.push(`${name}${labels} ${value}\n`) };
+  };
   const build = family("corvane_build_info", "gauge", "The running version of Corvane; always 1.");
   const uptime = family("corvane_uptime_seconds", "gauge", "Time since Corvane started.");
   const configured = family("corvane_amps_configured", "gauge", "Amplifiers in the settings.");
@@ -117,43 +108,42 @@ export function exposition(snapshot: MetricsSnapshot): string {
   const limiting = family("corvane_channel_limiting", "gauge", "1 while the limiter reduces the gain.");
   const overload = family("corvane_channel_overload", "gauge", "1 while the channel is in overload.");
 
-  build.samples.push([labels({ version: snapshot.version }), 1]);
-  uptime.samples.push(["", snapshot.uptimeSeconds]);
-  configured.samples.push(["", snapshot.amps.length]);
-  for (const kind of EVENT_KINDS) events.samples.push([labels({ kind }), snapshot.events.get(kind) ?? 0]);
-  mailsSent.samples.push(["", snapshot.mails.sent]);
-  mailsFailed.samples.push(["", snapshot.mails.failed]);
+  build.add(`{version=${quoted(snapshot.version)}}`, 1);
+  uptime.add("", snapshot.uptimeSeconds);
+  configured.add("", snapshot.amps.length);
+  for (const kind of EVENT_KINDS) events.add(`{kind="${kind}"}`, snapshot.events.get(kind) ?? 0);
+  mailsSent.add("", snapshot.mails.sent);
+  mailsFailed.add("", snapshot.mails.failed);
 
   let connected = 0;
   for (const amp of snapshot.amps) {
     const status = snapshot.statuses.get(amp.id);
-    const ampLabels = { amp_id: amp.id, amp_name: amp.name };
-    const tag = labels(ampLabels);
+    const inner = `amp_id=${quoted(amp.id)},amp_name=${quoted(amp.name)}`;
+    const tag = `{${inner}}`;
     const isOnline = status?.phase === "online";
     if (isOnline) connected++;
-    online.samples.push([tag, bit(isOnline)]);
+    online.add(tag, bit(isOnline));
     if (status === undefined) continue;
-    if (status.power !== null) power.samples.push([tag, bit(status.power)]);
-    if (status.powerOk !== null) supply.samples.push([tag, bit(status.powerOk)]);
-    for (const [kind, count] of Object.entries(faultCounts(status))) {
-      faults.samples.push([labels({ ...ampLabels, kind }), count]);
-    }
-    if (status.powerOnHours !== null) hours.samples.push([tag, status.powerOnHours * 3600]);
-    if (status.lastSeen !== null) seen.samples.push([tag, Date.parse(status.lastSeen) / 1000]);
+    if (status.power !== null) power.add(tag, bit(status.power));
+    if (status.powerOk !== null) supply.add(tag, bit(status.powerOk));
+    const counts = faultCounts(status);
+    for (const kind of FAULT_KINDS) faults.add(`{${inner},kind="${kind}"}`, counts[kind]);
+    if (status.powerOnHours !== null) hours.add(tag, status.powerOnHours * 3600);
+    if (status.lastSeen !== null) seen.add(tag, Date.parse(status.lastSeen) / 1000);
     if (!isOnline) continue;
     for (const index of CHANNELS) {
       const channel = status.channels[index];
-      const channelTag = labels({ ...ampLabels, channel: CHANNEL_LETTER[index] });
-      if (channel.mute !== null) muted.samples.push([channelTag, bit(channel.mute)]);
-      if (channel.temperature !== null) temperature.samples.push([channelTag, channel.temperature]);
-      if (channel.headroom !== null) headroom.samples.push([channelTag, channel.headroom]);
-      if (channel.level !== null) level.samples.push([channelTag, channel.level]);
-      signal.samples.push([channelTag, bit(channel.isp)]);
-      limiting.samples.push([channelTag, bit(channel.gr)]);
-      overload.samples.push([channelTag, bit(channel.ovl)]);
+      const channelTag = `{${inner},channel="${CHANNEL_LETTER[index]}"}`;
+      if (channel.mute !== null) muted.add(channelTag, bit(channel.mute));
+      if (channel.temperature !== null) temperature.add(channelTag, channel.temperature);
+      if (channel.headroom !== null) headroom.add(channelTag, channel.headroom);
+      if (channel.level !== null) level.add(channelTag, channel.level);
+      signal.add(channelTag, bit(channel.isp));
+      limiting.add(channelTag, bit(channel.gr));
+      overload.add(channelTag, bit(channel.ovl));
     }
   }
-  onlineCount.samples.push(["", connected]);
+  onlineCount.add("", connected);
 
   const families = [
     build,
@@ -177,10 +167,9 @@ export function exposition(snapshot: MetricsSnapshot): string {
     limiting,
     overload,
   ];
-  const lines: string[] = [];
+  let text = "";
   for (const { name, type, help, samples } of families) {
-    lines.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`);
-    for (const [tag, value] of samples) lines.push(`${name}${tag} ${value}`);
+    text += `# HELP ${name} ${help}\n# TYPE ${name} ${type}\n${samples.join("")}`;
   }
-  return `${lines.join("\n")}\n`;
+  return text;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -112,6 +112,23 @@ describe("the metrics service", () => {
     const second = makeService();
     await second.init();
     expect((await second.state()).listening).toBe(`127.0.0.1:${port}`);
+  });
+
+  it("answers a save that fails with its reason, and keeps the endpoint as asked for this run", async () => {
+    mkdirSync(join(dir, "metrics.json"));
+    const service = makeService();
+    const port = await takenPort();
+    blockers[0]?.close();
+    await expect(service.set({ enabled: true, lan: false, port })).rejects.toThrow(
+      /^Couldn't save the metrics settings: /,
+    );
+    expect((await service.state()).listening).toBe(`127.0.0.1:${port}`);
+    expect(
+      log
+        .tail(100)
+        .filter((e) => e.level === "error")
+        .map((e) => e.message),
+    ).toEqual([expect.stringMatching(/^Couldn't save the metrics settings: /)]);
   });
 
   it.each([0, 65536, 1.5, "9750"])("refuses the port %j", async (port) => {

@@ -5,6 +5,7 @@ import type { AmpEvent, EventKind } from "../../core/records/events.js";
 import type { Logger } from "../../core/records/logger.js";
 import { readJson, writeJsonAtomic } from "../../core/records/state-file.js";
 import type { StoredSecret } from "../../core/records/stored-secret.js";
+import { WriteQueue } from "../../core/records/write-queue.js";
 import type { MetricsSettings, MetricsView } from "../control/operations.js";
 import { exposition } from "./exposition.js";
 import { MetricsServer } from "./metrics-server.js";
@@ -57,12 +58,13 @@ export class MetricsService {
   private readonly events = new Map<EventKind, number>();
   private readonly mails = { sent: 0, failed: 0 };
   private readonly startedAt: number;
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly writes: WriteQueue<MetricsSettings>;
   private applying: Promise<void> = Promise.resolve();
   private tokenLoaded: Promise<void> | undefined;
 
   constructor(private readonly options: MetricsServiceOptions) {
     this.startedAt = this.now();
+    this.writes = new WriteQueue((settings) => writeJsonAtomic(options.path, settings));
   }
 
   private now(): number {
@@ -112,8 +114,9 @@ export class MetricsService {
   /** One scrape's text. */
   collect(): string {
     const amps = this.options.amps();
+    const configured = new Set(amps.map((amp) => amp.id));
     for (const id of this.statuses.keys()) {
-      if (!amps.some((amp) => amp.id === id)) this.statuses.delete(id);
+      if (!configured.has(id)) this.statuses.delete(id);
     }
     return exposition({
       version: this.options.version,
@@ -157,8 +160,8 @@ export class MetricsService {
         ? `Metrics endpoint on (${next.lan ? "LAN" : "this computer only"}, port ${next.port})`
         : "Metrics endpoint off",
     );
-    await this.save();
     await this.apply();
+    await this.save();
     return token === undefined ? this.view : { ...this.view, token };
   }
 
@@ -173,20 +176,22 @@ export class MetricsService {
   async close(): Promise<void> {
     await this.applying;
     await this.stopListening();
-    await this.writes;
+    await this.writes.flush();
   }
 
   private host(): string {
     return this.settings.lan ? EVERY_ADDRESS : (this.options.loopback ?? LOOPBACK);
   }
 
-  private save(): Promise<unknown> {
-    const settings = this.settings;
-    const write = () => writeJsonAtomic(this.options.path, settings);
-    this.writes = this.writes.then(write, write).catch((error: unknown) => {
-      this.options.log.warn("system", `Couldn't save the metrics settings: ${messageOf(error)}`);
-    });
-    return this.writes;
+  /** Writes the settings; a failure is logged and answered, while the endpoint keeps them for this run. */
+  private async save(): Promise<void> {
+    try {
+      await this.writes.put(this.settings);
+    } catch (error) {
+      const message = `Couldn't save the metrics settings: ${messageOf(error)}`;
+      this.options.log.error("system", message);
+      throw new Error(message);
+    }
   }
 
   /** Starts, moves or stops the listener to match the settings, one change at a time. */

@@ -35,6 +35,8 @@ export interface Aes70LinkOptions {
   now?: () => Date;
 }
 
+const nothing = () => undefined;
+
 /** The first object whose role path is `role` or ends in "/" and `role`, at any depth. */
 export function bySuffix(roles: readonly RoleMapEntry[], role: string): RoleMapEntry | undefined {
   const tail = `/${role}`;
@@ -176,10 +178,11 @@ export class Aes70AmpLink implements AmpLink {
     this.log.info("amp", `${this.amp}: ${roles.length} objects${written}`);
     if (this.dumpDir !== null) this.writeRoleMap(this.dumpDir, roles, deviceName, model);
 
-    await Promise.all([
-      this.wireDevice(roles),
-      ...CHANNELS.map((channel) => this.wireChannel(roles, channel)),
-    ]);
+    // No closure here may hold `roles`: the connection's listener keeps this function's scope, and
+    // with it every proxy of the role map, for the link's whole life.
+    const wiring = [this.wireDevice(roles)];
+    for (const channel of CHANNELS) wiring.push(this.wireChannel(roles, channel));
+    await Promise.all(wiring);
     this.checkLive();
   }
 
@@ -293,7 +296,7 @@ export class Aes70AmpLink implements AmpLink {
     roles: readonly RoleMapEntry[],
     role: string,
     take: (value: unknown) => void,
-    unread: () => void = () => undefined,
+    unread: () => void = nothing,
   ): void {
     const sensor = bySuffix(roles, role)?.proxy;
     if (!(sensor instanceof SensorProxy)) {

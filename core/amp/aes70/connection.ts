@@ -72,7 +72,14 @@ interface Pending extends Request {
   timer: unknown;
 }
 
-type Inbound = { kind: "response"; message: Response } | { kind: "notification"; message: Notification };
+/**
+ * What waits its turn: answers, and notification PDUs kept as their bytes and decoded when handed
+ * on, so that no notification record outlives its moment (records that live long teach the engine
+ * to place every later one in long-lived memory, where they stay until a full collection).
+ */
+type Inbound =
+  | { kind: "response"; message: Response }
+  | { kind: "notifications"; bytes: Uint8Array; start: number; end: number };
 
 /**
  * One OCP.1 session over a byte stream: commands matched to answers by handle, notifications in
@@ -262,11 +269,13 @@ export class Ocp1Connection {
     if (!this.reading) return;
     this.reading = false;
     this.socket.pause();
-    setImmediate(() => {
-      this.reading = true;
-      if (this.open) this.socket.resume();
-    });
+    setImmediate(this.readAgain);
   }
+
+  private readonly readAgain = (): void => {
+    this.reading = true;
+    if (this.open) this.socket.resume();
+  };
 
   private accept(bytes: Uint8Array, start: number, end: number): void {
     const pdu = decodePdu(bytes, start, end);
@@ -276,7 +285,8 @@ export class Ocp1Connection {
         break;
       case PduType.Notification:
       case PduType.Notification2:
-        for (const message of pdu.messages) this.inbox.push({ kind: "notification", message });
+        if (this.inboxHead === this.inbox.length && !this.yielding) this.announce(pdu.messages);
+        else this.inbox.push({ kind: "notifications", bytes, start, end });
         break;
       case PduType.CommandRrq:
         // A controller offers no methods of its own.
@@ -296,16 +306,20 @@ export class Ocp1Connection {
     }
   }
 
+  private announce(messages: readonly Notification[]): void {
+    for (const message of messages) if (this.open) this.notifications.emit(message);
+  }
+
   /**
-   * Hands inbound messages on in arrival order. After an answer, the rest waits one turn of the event
-   * loop so that whoever awaited the answer has seen it before a later notification arrives.
+   * Hands inbound messages on in arrival order. A notification after an answer waits one turn of the
+   * event loop so that whoever awaited the answer has seen it before the notification arrives.
    */
   private drain(): void {
     if (this.yielding) return;
     while (this.open && this.inboxHead < this.inbox.length) {
       const item = this.inbox[this.inboxHead++] as Inbound;
-      if (item.kind === "notification") {
-        this.notifications.emit(item.message);
+      if (item.kind === "notifications") {
+        this.announce(decodePdu(item.bytes, item.start, item.end).messages as Notification[]);
         continue;
       }
       const entry = this.pending.get(item.message.handle);
@@ -315,7 +329,8 @@ export class Ocp1Connection {
       if (item.message.status === 0) entry.resolve(item.message);
       else entry.reject(new RemoteError(entry.method, item.message.status));
       this.sendWaiting();
-      if (this.inboxHead < this.inbox.length) {
+      // Answers in a row are taken together: their awaiters still run, in order, before any later notification.
+      if (this.inbox[this.inboxHead]?.kind === "notifications") {
         this.yielding = true;
         setImmediate(() => {
           this.yielding = false;

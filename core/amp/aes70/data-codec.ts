@@ -123,8 +123,10 @@ export class Reader {
     return decodeUtf8(bytes, start, at);
   }
 
+  /** An empty blob, as the context of most notifications, is one shared empty array. */
   blob(): Uint8Array {
-    return this.bytesOf(this.u16());
+    const length = this.u16();
+    return length === 0 ? EMPTY_BLOB : this.bytesOf(length);
   }
 
   classId(): ClassId {
@@ -167,6 +169,7 @@ export class Reader {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+const EMPTY_BLOB = new Uint8Array(0);
 
 /** Short ASCII texts, most role names and readings, are far cheaper to build by hand than to decode. */
 const HAND_BUILT_MAX = 64;

@@ -32,6 +32,22 @@ describe("PduFramer", () => {
     expect(byteByByte).toEqual(whole);
   });
 
+  it("copies only the PDU that spans two reads; the ones after it are handed on inside the read", () => {
+    const one = encodeKeepAlive(1000);
+    const second = new Uint8Array(one.length * 3 - 5);
+    second.set(one.subarray(5));
+    second.set(one, one.length - 5);
+    second.set(one, 2 * one.length - 5);
+    const seen: { bytes: Uint8Array; start: number; end: number }[] = [];
+    const framer = new PduFramer();
+    for (const chunk of [one.subarray(0, 5), second]) {
+      framer.push(chunk, (bytes, start, end) => seen.push({ bytes, start, end }));
+    }
+    expect(seen.map((s) => [...s.bytes.subarray(s.start, s.end)])).toEqual([[...one], [...one], [...one]]);
+    expect(seen[0]?.bytes.length).toBe(one.length);
+    expect(seen.slice(1).every((s) => s.bytes === second)).toBe(true);
+  });
+
   it("takes a PDU of the largest size, waiting for all of it", () => {
     const framer = new PduFramer();
     const pdu = new Uint8Array(MAX_PDU_BYTES);

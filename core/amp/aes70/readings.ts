@@ -26,10 +26,10 @@ export function asText(value: unknown): string {
   return value === null || value === undefined ? "" : cutText(String(value).trim());
 }
 
-/** `text` cut to `AMP_TEXT_MAX_CHARS`, never inside a character, with "…" where it was cut. */
-export function cutText(text: string): string {
-  if (text.length <= AMP_TEXT_MAX_CHARS) return text;
-  let end = AMP_TEXT_MAX_CHARS - 1;
+/** `text` cut to `max` characters, never inside a character, with "…" where it was cut. */
+export function cutText(text: string, max = AMP_TEXT_MAX_CHARS): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;

@@ -35,6 +35,8 @@ export interface RoleMapEntry {
 }
 
 interface Observer {
+  /** The property, as `propertyKey` gives it. */
+  property: number;
   decode: Decode<unknown>;
   callback: (value: unknown) => void;
 }
@@ -47,8 +49,8 @@ interface TreeNode {
 
 /** An OCA device behind one connection: its device manager, its objects by role path, their events. */
 export class RemoteDevice implements ObjectChannel {
-  /** Observers by emitter object, then by property "level.index". */
-  private readonly observers = new Map<number, Map<string, Observer[]>>();
+  /** Observers by emitter object; an object has few, so they are told apart by a search. */
+  private readonly observers = new Map<number, Observer[]>();
   /** One device subscription per emitter, shared by all of its observers. */
   private readonly subscriptions = new Map<number, Promise<void>>();
 
@@ -118,15 +120,14 @@ export class RemoteDevice implements ObjectChannel {
     decode: Decode<T>,
     callback: (value: T) => void,
   ): Promise<void> {
-    let byProperty = this.observers.get(ono);
-    if (byProperty === undefined) {
-      byProperty = new Map();
-      this.observers.set(ono, byProperty);
-    }
-    const key = `${level}.${index}`;
-    const list = byProperty.get(key) ?? [];
-    list.push({ decode, callback: callback as (value: unknown) => void });
-    byProperty.set(key, list);
+    const observer = {
+      property: propertyKey(level, index),
+      decode,
+      callback: callback as (value: unknown) => void,
+    };
+    const list = this.observers.get(ono);
+    if (list === undefined) this.observers.set(ono, [observer]);
+    else list.push(observer);
     let subscribed = this.subscriptions.get(ono);
     if (subscribed === undefined) {
       subscribed = this.subscribe(ono);
@@ -153,15 +154,17 @@ export class RemoteDevice implements ObjectChannel {
   private notified(n: Notification): void {
     if (n.exception || n.eventLevel !== PROPERTY_CHANGED.level || n.eventIndex !== PROPERTY_CHANGED.index)
       return;
-    const byProperty = this.observers.get(n.emitter);
-    if (byProperty === undefined || n.data.length < 5) return;
+    const list = this.observers.get(n.emitter);
+    if (list === undefined || n.data.length < 5) return;
     const data = n.data;
     const last = data.length - 1;
     if (data[last] !== CURRENT_CHANGED) return;
-    const key = `${(data[0] as number) * 256 + (data[1] as number)}.${(data[2] as number) * 256 + (data[3] as number)}`;
-    const list = byProperty.get(key);
-    if (list === undefined) return;
+    const property = propertyKey(
+      (data[0] as number) * 256 + (data[1] as number),
+      (data[2] as number) * 256 + (data[3] as number),
+    );
     for (const observer of list) {
+      if (observer.property !== property) continue;
       let value: unknown;
       try {
         const reader = new Reader(data, 4, last);
@@ -220,6 +223,11 @@ export class RemoteDevice implements ObjectChannel {
       proxy: new ProxyClass(this, id.ono, id.classId, resolved),
     };
   }
+}
+
+/** A property ID (two 16-bit numbers) as one number. */
+function propertyKey(level: number, index: number): number {
+  return level * 0x10000 + index;
 }
 
 /** Roles shared by several members of one block all become role1, role2, …, skipping names already taken. */

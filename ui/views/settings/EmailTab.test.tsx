@@ -45,7 +45,8 @@ async function emailTab(email: Partial<EmailSettings> = {}, status: Partial<Emai
       return current;
     });
   const rendered = renderUi(<SettingsScreen />, { store, bridge });
-  const user = userEvent.setup();
+  // Keystrokes without pauses between them: some fields here take long texts.
+  const user = userEvent.setup({ delay: null });
   await user.click(screen.getByRole("tab", { name: "Email alerts" }));
   await vi.waitFor(() => expect(bridge.requests("email:status")).toHaveLength(1));
   return { ...rendered, user };
@@ -77,7 +78,8 @@ describe("saving", () => {
     await user.click(button("Microsoft 365 (recommended)"));
     await user.type(text("Application (client) ID"), "NOT-A-GUID");
     const twelve = Array.from({ length: 12 }, (_, i) => `r${i}@x.io`);
-    await user.type(text("Send alerts to"), `${twelve.join(", ")}, r0@x.io`);
+    await user.click(text("Send alerts to"));
+    await user.paste(`${twelve.join(", ")}, r0@x.io`);
     await user.click(button("Save"));
     await vi.waitFor(() =>
       expect(notice(store)).toEqual({ message: "Email settings saved", severity: "success" }),
@@ -95,6 +97,11 @@ describe("saving", () => {
     ]);
     expect(text("Application (client) ID")).toHaveValue("");
     expect(text("Send alerts to")).toHaveValue(twelve.slice(0, 10).join(", "));
+    expect(
+      screen.getByText(
+        "Some entries were not valid and were changed when saved: Application (client) ID, Send alerts to.",
+      ),
+    ).toBeInTheDocument();
     await user.click(button("Other mail server (SMTP)"));
     expect(secretField("Password")).toHaveValue("");
     expect(secretField("Password")).toHaveAttribute("placeholder", "Saved (type to replace it)");

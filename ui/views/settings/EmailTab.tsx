@@ -23,6 +23,7 @@ import {
   ALERT_LABEL,
   addressesOf,
   badAddresses,
+  changedOnSave,
   exchangeCommands,
   followSecurity,
   readyToTest,
@@ -57,6 +58,8 @@ export function EmailTab() {
   const [secret, setSecret] = useState("");
   const [status, setStatus] = useState<EmailStatus | null>(null);
   const [busy, setBusy] = useState<Busy>(null);
+  /** What the last save stored otherwise than typed. */
+  const [changed, setChanged] = useState<string[]>([]);
 
   useEffect(() => {
     let open = true;
@@ -92,7 +95,9 @@ export function EmailTab() {
           setStatus(await bridge.invoke("email:setGraphSecret", { secret: secret.trim() }));
           setSecret("");
         }
-        const saved = await bridge.invoke("settings:update", { email: { ...form, to: addresses } });
+        const sent = { ...form, to: addresses };
+        const saved = await bridge.invoke("settings:update", { email: sent });
+        setChanged(changedOnSave(sent, saved.email));
         setForm(saved.email);
         setRecipients(saved.email.to.join(", "));
       } catch (error) {
@@ -349,6 +354,12 @@ export function EmailTab() {
           {busy === "test" ? "Sending…" : "Save and send a test email"}
         </Button>
       </Box>
+
+      {changed.length > 0 && (
+        <Box sx={{ fontSize: 14, color: colours.warn }}>
+          Some entries were not valid and were changed when saved: {changed.join(", ")}.
+        </Box>
+      )}
 
       <Box role="status" aria-live="polite" sx={{ fontSize: 14, minHeight: 20 }}>
         {status?.lastError ? (

@@ -64,3 +64,21 @@ export function exchangeCommands(clientId: string, mailbox: string): string {
     `Test-ServicePrincipalAuthorization -Identity ${client} -Resource ${box}`,
   ].join("\n");
 }
+
+const CHECKED_FIELDS: readonly [keyof EmailSettings, string][] = [
+  ["mailbox", "Send from mailbox"],
+  ["tenantId", "Directory (tenant) ID"],
+  ["clientId", "Application (client) ID"],
+  ["host", "Mail server (SMTP)"],
+  ["port", "Port"],
+  ["username", "Username"],
+  ["from", "From address"],
+  ["to", "Send alerts to"],
+];
+
+/** The fields that the core stored otherwise than they were sent: its checks emptied, cut or corrected them. */
+export function changedOnSave(sent: EmailSettings, saved: EmailSettings): string[] {
+  return CHECKED_FIELDS.filter(([key]) => JSON.stringify(sent[key]) !== JSON.stringify(saved[key])).map(
+    ([, label]) => label,
+  );
+}
