@@ -88,6 +88,8 @@ export class DnsSdCache {
   private readonly instances = new Map<string, Instance>();
   /** Addresses by `link/host`, each with its own life. */
   private readonly hosts = new Map<string, Map<string, Life>>();
+  /** The `link/host` keys that service records point at, until a service record changes. */
+  private targetKeys: Set<string> | null = null;
   /** A new instance was turned away since the table was last below its bound. */
   truncated = false;
 
@@ -128,6 +130,7 @@ export class DnsSdCache {
       }
       if (instance.srv !== null && expires(instance.srv.life) <= now) {
         instance.srv = null;
+        this.targetKeys = null;
         changed = true;
       }
       if (instance.txt !== null && expires(instance.txt.life) <= now) {
@@ -245,9 +248,11 @@ export class DnsSdCache {
     const data = record.data as { target?: unknown; port?: unknown } | undefined;
     if (ttl === 0 || typeof data?.target !== "string") {
       instance.srv = null;
+      this.targetKeys = null;
       return before !== null;
     }
     instance.srv = { life, host: cleanHost(data.target), target: data.target, port: servicePort(data.port) };
+    if (before?.host !== instance.srv.host) this.targetKeys = null;
     return before?.host !== instance.srv.host || before?.port !== instance.srv.port;
   }
 
@@ -286,14 +291,18 @@ export class DnsSdCache {
   }
 
   /** The `link/host` keys that service records point at. */
-  private targets(): Set<string> {
-    const keys = new Set<string>();
-    for (const { link, srv } of this.instances.values()) if (srv !== null) keys.add(`${link}/${srv.host}`);
-    return keys;
+  private targets(): ReadonlySet<string> {
+    if (this.targetKeys === null) {
+      this.targetKeys = new Set();
+      for (const { link, srv } of this.instances.values())
+        if (srv !== null) this.targetKeys.add(`${link}/${srv.host}`);
+    }
+    return this.targetKeys;
   }
 
   private remove(key: string): boolean {
     this.instances.delete(key);
+    this.targetKeys = null;
     this.truncated = false;
     return true;
   }
