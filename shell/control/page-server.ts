@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import { realTimers, type Timers } from "../../core/timers.js";
+import { listenForPort } from "../listen.js";
 import {
   CONTROL_PATH,
   KEY_PARAM,
@@ -135,16 +136,8 @@ export class PageServer {
   static async start(options: PageServerOptions): Promise<PageServer> {
     const rootPath = await realpath(resolve(options.root));
     const server = createServer();
-    await new Promise<void>((done, fail) => {
-      server.once("error", fail);
-      server.listen(0, LOOPBACK, () => {
-        server.off("error", fail);
-        done();
-      });
-    });
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("The page server has no port");
-    return new PageServer(server, rootPath, address.port, options);
+    const port = await listenForPort(server, 0, LOOPBACK, "The page server");
+    return new PageServer(server, rootPath, port, options);
   }
 
   /** `host:port` exactly as our page addresses the server. */
