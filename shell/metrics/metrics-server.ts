@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Logger } from "../../core/records/logger.js";
 import { listenForPort } from "../listen.js";
+import { sameSecret } from "../same-secret.js";
 
 export const METRICS_PATH = "/metrics";
 const CONTENT_TYPE = "text/plain; version=0.0.4; charset=utf-8";
@@ -21,10 +21,6 @@ export interface MetricsServerOptions {
   collect: () => string;
   log: Logger;
   now?: () => number;
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
 }
 
 /**
@@ -75,8 +71,7 @@ export class MetricsServer {
     const token = await this.options.token();
     const header = req.headers.authorization ?? "";
     const presented = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
-    // Digests of equal length, so the comparison takes the same time whatever was presented.
-    if (token === undefined || !timingSafeEqual(digest(presented), digest(token))) {
+    if (token === undefined || !sameSecret(presented, token)) {
       this.refused(remote, presented === "" ? "no token" : "wrong token");
       res.setHeader("www-authenticate", "Bearer");
       this.send(res, 401, "Unauthorized");
