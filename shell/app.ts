@@ -1,5 +1,6 @@
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { release } from "node:os";
+import { networkInterfaces, release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
 import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
@@ -8,6 +9,8 @@ import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { DiscoveryService } from "../core/discovery/discovery-service.js";
+import { mdnsTransport } from "../core/discovery/mdns-transport.js";
 import { reportListenerFaults } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
@@ -21,6 +24,7 @@ import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
 import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
+import { registerDiscoveryOperations } from "./control/discovery-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
 import { LoginFile } from "./control/login-file.js";
@@ -271,6 +275,27 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
   quitLine = () => updates.quitLine;
 
+  // Browses only while the Settings view's list of found devices is on screen, and never past the lock.
+  const discovery = new DiscoveryService({
+    openTransport: mdnsTransport(networkInterfaces),
+    interfaces: networkInterfaces,
+    timers: realTimers,
+    now: Date.now,
+    newLease: randomUUID,
+    log,
+  });
+  own(() => discovery.dispose());
+  own(
+    forwardPushes((event, payload) => window.send(event, payload), {
+      "discovery:changed": discovery.changed,
+    }),
+  );
+  own(
+    lock.changed.on((status) => {
+      if (!status.unlocked) discovery.releaseAll();
+    }),
+  );
+
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
   own(forwardPushes((event, payload) => window.send(event, payload), { "legal:changed": legal.changed }));
@@ -300,6 +325,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   registerMetricsOperations(dispatcher, metrics);
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
   registerUpdateOperations(dispatcher, updates);
+  registerDiscoveryOperations(dispatcher, discovery);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({

@@ -1,3 +1,4 @@
+import { isRecord } from "../is-record.js";
 import type { ReleaseInfo } from "./update-state.js";
 
 export type UpdatePlatform = "win32" | "darwin" | "linux";
@@ -78,10 +79,6 @@ export function installer(
     if ((processor === "arm64" ? NAMES_INTEL : NAMES_ARM).test(stem)) return null;
   }
   return { url: url.href, filename: name };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The release a feed reply names, or null when it names none. */

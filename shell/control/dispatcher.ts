@@ -1,6 +1,6 @@
 import { messageOf } from "../../core/errors.js";
+import { isRecord } from "../../core/is-record.js";
 import type { Logger } from "../../core/records/logger.js";
-import { isRecord } from "./arguments.js";
 import {
   type AnswerMessage,
   isOperation,

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import { realTimers, type Timers } from "../../core/timers.js";
 import {
@@ -123,10 +124,7 @@ export class PageServer {
     this.now = options.now ?? Date.now;
     server.on("request", (req, res) => {
       this.serve(req, res).catch((error: unknown) => {
-        this.options.log.warn(
-          "system",
-          `Page request failed: ${error instanceof Error ? error.message : error}`,
-        );
+        this.options.log.warn("system", `Page request failed: ${messageOf(error)}`);
         if (!res.headersSent) this.refuse(res, 500, "Internal error");
         else res.destroy();
       });
