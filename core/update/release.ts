@@ -10,7 +10,7 @@ export interface Installer {
 }
 
 /** The feed's installer entries that may fit this copy, best first. */
-export function platformKeys(platform: UpdatePlatform, processor: Processor): readonly string[] {
+function platformKeys(platform: UpdatePlatform, processor: Processor): readonly string[] {
   switch (platform) {
     case "win32":
       return ["windows", "windows-x64"];
@@ -34,7 +34,7 @@ const NAMES_INTEL = word("x64|x86_64|x86-64|x8664|amd64|intel");
 const NAMES_ARM = word("arm64|aarch64|apple[^A-Za-z0-9]?silicon");
 
 /** True when `address` is an https: address on the site's own host. */
-export function onSite(address: unknown, site: string): address is string {
+function onSite(address: unknown, site: string): address is string {
   if (typeof address !== "string") return false;
   try {
     const url = new URL(address);

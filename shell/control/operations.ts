@@ -238,8 +238,6 @@ const PUSHES: Readonly<Record<PushEvent, true>> = {
   "discovery:changed": true,
 };
 
-export const PUSH_EVENTS = Object.keys(PUSHES) as readonly PushEvent[];
-
 export function isOperation(name: unknown): name is Operation {
   return typeof name === "string" && Object.hasOwn(OPERATIONS, name);
 }

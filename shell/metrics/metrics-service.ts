@@ -30,7 +30,7 @@ export interface MetricsServiceOptions {
   loopback?: string;
 }
 
-export function parseMetricsSettings(value: unknown): MetricsSettings {
+function parseMetricsSettings(value: unknown): MetricsSettings {
   const stored = isRecord(value) ? value : {};
   const port = stored.port;
   return {
