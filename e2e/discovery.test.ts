@@ -67,6 +67,7 @@ describe.skipIf(problem !== null)("Find on the network", { timeout: 90_000 }, ()
       await panel.scrollIntoViewIfNeeded();
       mkdirSync(ARTIFACTS, { recursive: true });
       await panel.screenshot({ path: join(ARTIFACTS, "settings-find-on-the-network.png") });
+      await page.screenshot({ path: join(ARTIFACTS, "settings-amplifiers-found.png") });
 
       emulator.kill("SIGTERM");
       await found.waitFor({ state: "detached", timeout: 15_000 });
