@@ -49,8 +49,11 @@ const packaged: PackagedBuild = {
 };
 
 step("Fetching the pinned Node releases and addons");
-const nodes = new Map<TargetName, string>(TARGETS.map((t) => [t.name, fetchMember(t.node, CACHE)]));
-const addons = new Map<TargetName, string>(TARGETS.map((t) => [t.name, fetchMember(t.keyring, CACHE)]));
+const fetched = async (t: Target) =>
+  [t.name, await fetchMember(t.node, CACHE), await fetchMember(t.keyring, CACHE)] as const;
+const members = await Promise.all(TARGETS.map(fetched));
+const nodes = new Map<TargetName, string>(members.map(([name, node]) => [name, node]));
+const addons = new Map<TargetName, string>(members.map(([name, , addon]) => [name, addon]));
 const linuxNode = nodes.get("linux-x64") ?? "";
 
 step("Bundling the core");

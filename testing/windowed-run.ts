@@ -161,7 +161,8 @@ export async function startWindowed(
         ).catch(() => undefined);
         return result;
       },
-      remove: () => rmSync(userData, { recursive: true, force: true }),
+      // The browser may still be closing its profile files.
+      remove: () => rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
     };
   } catch (error) {
     if (options.launcher && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
