@@ -22,6 +22,7 @@ import { Logger } from "../core/records/logger.js";
 import { type EncryptedStorage, StoredSecret } from "../core/records/stored-secret.js";
 import { MetricsService } from "../shell/metrics/metrics-service.js";
 import { positive } from "./env.js";
+import { measureStretch } from "./measure.js";
 import { simulatedAmps } from "./simulated-amps.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 50);
@@ -93,13 +94,9 @@ async function stretch(scraping: boolean): Promise<{ cpu: number; rate: number }
     }
   });
   const startReports = reports;
-  const startCpu = process.cpuUsage();
-  const startWall = performance.now();
-  await sleep(seconds * 1000);
-  const wallMs = performance.now() - startWall;
-  const cpu = process.cpuUsage(startCpu);
+  const { wallMs, cpuShare } = await measureStretch(seconds);
   scraper?.kill();
-  return { cpu: (cpu.user + cpu.system) / 1000 / wallMs, rate: ((reports - startReports) * 1000) / wallMs };
+  return { cpu: cpuShare, rate: ((reports - startReports) * 1000) / wallMs };
 }
 
 const without: { cpu: number; rate: number }[] = [];

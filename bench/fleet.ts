@@ -25,6 +25,7 @@ import { EventLog } from "../core/records/event-log.js";
 import { Logger } from "../core/records/logger.js";
 import { DEFAULT_EMAIL, type EmailSettings } from "../core/records/settings.js";
 import { positive } from "./env.js";
+import { measureStretch } from "./measure.js";
 import { simulatedAmps } from "./simulated-amps.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 50);
@@ -113,15 +114,11 @@ async function run(withAlerts: boolean): Promise<Run> {
 
   const startReports = reports;
   const startEvents = events.tail(1)[0]?.id ?? 0;
-  const startCpu = process.cpuUsage();
-  const startWall = performance.now();
-  await sleep(seconds * 1000);
-  const wallMs = performance.now() - startWall;
-  const cpu = process.cpuUsage(startCpu);
+  const { wallMs, cpuShare } = await measureStretch(seconds);
   clearInterval(second);
   const result: Run = {
     online: fleet.statuses().filter((s) => s.phase === "online").length,
-    cpuShare: (cpu.user + cpu.system) / 1000 / wallMs,
+    cpuShare,
     reportsPerSecond: Math.round(((reports - startReports) * 1000) / wallMs),
     events: (events.tail(1)[0]?.id ?? 0) - startEvents,
     worstPerSecond,

@@ -12,6 +12,7 @@ import { AmpSession } from "../core/amp/session.js";
 import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
 import { Logger } from "../core/records/logger.js";
 import { positive } from "./env.js";
+import { measureStretch } from "./measure.js";
 import { simulatedAmps } from "./simulated-amps.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 1);
@@ -40,16 +41,13 @@ const online = sessions.filter((s) => s.online).length;
 
 const startReports = reports;
 const startPublished = published;
-const startCpu = process.cpuUsage();
-const startWall = performance.now();
-await sleep(seconds * 1000);
-const wallS = (performance.now() - startWall) / 1000;
-const cpu = process.cpuUsage(startCpu);
+const stretch = await measureStretch(seconds);
+const wallS = stretch.wallMs / 1000;
 const folded = reports - startReports;
 const records = published - startPublished;
 for (const session of sessions) session.disconnect();
 
-const cpuUs = cpu.user + cpu.system;
+const cpuUs = stretch.cpuMs * 1000;
 const perReportUs = cpuUs / folded;
 console.log(`amplifiers: ${amps} (${online} online), period ${periodMs} ms, ${wallS.toFixed(2)} s measured`);
 console.log(`reports folded: ${folded} (${Math.round(folded / wallS).toLocaleString("en-GB")} per second)`);

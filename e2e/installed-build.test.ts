@@ -17,11 +17,13 @@ import * as ResEdit from "resedit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simulatedAmps } from "../bench/simulated-amps.js";
 import { DEFAULT_EMAIL, DEFAULT_SETTINGS } from "../core/records/settings.js";
+import { installer, type Processor, type UpdatePlatform } from "../core/update/release.js";
 import { KEYRING_ADDON } from "../scripts/package/bundle.js";
 import { hasCodeSignature, loadCommands } from "../scripts/package/macho.js";
 import { BUNDLE_ID, MINIMUM_MACOS } from "../scripts/package/macos.js";
 import { certificateSubject, SIGNING_CERT_FILE } from "../scripts/package/signing.js";
 import { peSubsystem, WINDOWS_EXE } from "../scripts/package/windows.js";
+import { SITE } from "../shell/build-settings.js";
 import { HELP_DOCS } from "../shell/control/legal-documents.js";
 import type { Operation } from "../shell/control/operations.js";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
@@ -43,6 +45,23 @@ const DOCUMENTS = HELP_DOCS.map((doc) => `legal/${doc.file}`);
 const tool = (command: string, args: string[]) => execFileSync(command, args, { encoding: "utf8" });
 
 describe.skipIf(!packaged)("installed builds", () => {
+  it("names each installer so that the update service of its own system, and only that, takes it", () => {
+    const names = readdirSync(INSTALLERS);
+    const takes = (name: string, platform: UpdatePlatform, processor: Processor) =>
+      installer(`${SITE}/downloads/${name}`, name, platform, processor, SITE) !== null;
+    const cases: [string, UpdatePlatform, Processor, Processor | null][] = [
+      [`Corvane-Setup-${version}.exe`, "win32", "x64", null],
+      [`Corvane-${version}-arm64.dmg`, "darwin", "arm64", "x64"],
+      [`Corvane-${version}-x64.dmg`, "darwin", "x64", "arm64"],
+      [`corvane_${version}_amd64.deb`, "linux", "x64", null],
+    ];
+    for (const [name, platform, processor, other] of cases) {
+      expect(names).toContain(name);
+      expect(takes(name, platform, processor)).toBe(true);
+      if (other !== null) expect(takes(name, platform, other)).toBe(false);
+    }
+  });
+
   describe("Linux", () => {
     const deb = join(INSTALLERS, `corvane_${version}_amd64.deb`);
     let root: string;

@@ -9,20 +9,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BIOME = join(root, "node_modules", "@biomejs", "biome", "bin", "biome");
 
+const importing = (from: string) => `import * as other from "${from}";\n\nexport const probe = other;\n`;
+// A type named inline, out of reach of the import rules, is refused wherever it points.
+const inlineType = (from: string) => `export type Probe = typeof import("${from}");\n`;
+
 // One module per case, each importing one thing; the linter must refuse exactly the wrong directions.
-const CASES: readonly [file: string, from: string, refused: boolean][] = [
-  ["core/amp/to-shell.ts", "../../shell/app.js", true],
-  ["core/records/to-ui.ts", "../../ui/state/ui-store.js", true],
-  ["core/amp/to-core.ts", "../records/logger.js", false],
-  ["shell/window/to-ui.ts", "../../ui/state/themes.js", true],
-  ["shell/control/to-core.ts", "../../core/amp/model.js", false],
-  ["ui/state/to-server.ts", "../../shell/control/page-server.js", true],
-  ["ui/views/to-platform.ts", "../../shell/platform/opener.js", true],
-  ["ui/state/to-table.ts", "../../shell/control/operations.js", false],
-  ["ui/state/to-api.ts", "../../shell/control/orrin-api.js", false],
-  ["ui/frame/to-docs.ts", "../../shell/control/legal-documents.js", false],
-  ["ui/state/to-core.ts", "../../core/amp/model.js", false],
+const CASES: readonly [file: string, code: string, refused: boolean][] = [
+  ["core/amp/to-shell.ts", importing("../../shell/app.js"), true],
+  ["core/records/to-ui.ts", importing("../../ui/state/ui-store.js"), true],
+  ["core/amp/to-core.ts", importing("../records/logger.js"), false],
+  ["shell/window/to-ui.ts", importing("../../ui/state/themes.js"), true],
+  ["shell/control/to-core.ts", importing("../../core/amp/model.js"), false],
+  ["ui/state/to-server.ts", importing("../../shell/control/page-server.js"), true],
+  ["ui/views/to-platform.ts", importing("../../shell/platform/opener.js"), true],
+  ["ui/state/to-table.ts", importing("../../shell/control/operations.js"), false],
+  ["ui/state/to-api.ts", importing("../../shell/control/orrin-api.js"), false],
+  ["ui/frame/to-docs.ts", importing("../../shell/control/legal-documents.js"), false],
+  ["ui/state/to-core.ts", importing("../../core/amp/model.js"), false],
+  ["core/amp/type-from-shell.ts", inlineType("../../shell/app.js"), true],
+  ["ui/state/type-from-server.ts", inlineType("../../shell/control/page-server.js"), true],
 ];
+const REFUSALS = ["lint/style/noRestrictedImports", "plugin"];
 
 describe("import direction", () => {
   let dir: string;
@@ -33,9 +40,13 @@ describe("import direction", () => {
     delete config.vcs;
     delete config.$schema;
     await writeFile(join(dir, "biome.json"), JSON.stringify(config));
-    for (const [file, from] of CASES) {
+    for (const { path } of config.plugins) {
+      await mkdir(join(dir, dirname(path)), { recursive: true });
+      await writeFile(join(dir, path), await readFile(join(root, path)));
+    }
+    for (const [file, code] of CASES) {
       await mkdir(join(dir, dirname(file)), { recursive: true });
-      await writeFile(join(dir, file), `import * as other from "${from}";\n\nexport const probe = other;\n`);
+      await writeFile(join(dir, file), code);
     }
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -48,7 +59,7 @@ describe("import direction", () => {
       diagnostics: { category: string; location: { path: string } }[];
     };
     const refused = report.diagnostics
-      .filter((diagnostic) => diagnostic.category === "lint/style/noRestrictedImports")
+      .filter((diagnostic) => REFUSALS.includes(diagnostic.category))
       .map((diagnostic) => diagnostic.location.path)
       .sort();
     expect(refused).toEqual(
@@ -56,8 +67,6 @@ describe("import direction", () => {
         .map(([file]) => file)
         .sort(),
     );
-    expect(report.diagnostics.map((diagnostic) => diagnostic.category)).toEqual(
-      refused.map(() => "lint/style/noRestrictedImports"),
-    );
+    expect(report.diagnostics).toHaveLength(refused.length);
   });
 });

@@ -49,8 +49,11 @@ const packaged: PackagedBuild = {
 };
 
 step("Fetching the pinned Node releases and addons");
-const nodes = new Map<TargetName, string>(TARGETS.map((t) => [t.name, fetchMember(t.node, CACHE)]));
-const addons = new Map<TargetName, string>(TARGETS.map((t) => [t.name, fetchMember(t.keyring, CACHE)]));
+const fetched = async (t: Target) =>
+  [t.name, await fetchMember(t.node, CACHE), await fetchMember(t.keyring, CACHE)] as const;
+const members = await Promise.all(TARGETS.map(fetched));
+const nodes = new Map<TargetName, string>(members.map(([name, node]) => [name, node]));
+const addons = new Map<TargetName, string>(members.map(([name, , addon]) => [name, addon]));
 const linuxNode = nodes.get("linux-x64") ?? "";
 
 step("Bundling the core");
@@ -67,42 +70,51 @@ async function executable(target: Target, folder: string, name: string, prepare?
   return file;
 }
 
-step("Linux");
-const linux = TARGETS.find((t) => t.name === "linux-x64") as Target;
-const linuxApp = join(WORK, "linux-x64");
-await executable(linux, linuxApp, "corvane");
-copyResources(ROOT, linuxApp);
-const linuxInputs = { app: linuxApp, version: packaged.version, icons: ICONS, out: OUT, work: WORK };
-// The installers are packed by outside tools, all at once, while the next executables are made.
-const packing: Promise<unknown>[] = [buildDeb(linuxInputs), buildTarball(linuxInputs)];
+// Each target goes its own way at once: the blob injected in a process of its own, the installers packed
+// by outside tools.
+async function linuxBuild(target: Target): Promise<void> {
+  const app = join(WORK, target.name);
+  await executable(target, app, "corvane");
+  copyResources(ROOT, app);
+  const inputs = { app, version: packaged.version, icons: ICONS, out: OUT, work: WORK };
+  await Promise.all([buildDeb(inputs), buildTarball(inputs)]);
+  step("Linux packed");
+}
 
-step("Windows");
-const windows = TARGETS.find((t) => t.name === "win-x64") as Target;
-const windowsApp = join(WORK, "win-x64");
-const exe = await executable(windows, windowsApp, WINDOWS_EXE, removeSignature);
-finishWindowsExecutable(exe, packaged.version, ICONS, certificate, PRODUCT_PAGE);
-copyResources(ROOT, windowsApp);
-packing.push(
-  buildInstaller({
-    app: windowsApp,
+async function windowsBuild(target: Target): Promise<void> {
+  const app = join(WORK, target.name);
+  const exe = await executable(target, app, WINDOWS_EXE, removeSignature);
+  finishWindowsExecutable(exe, packaged.version, ICONS, certificate, PRODUCT_PAGE);
+  copyResources(ROOT, app);
+  await buildInstaller({
+    app,
     version: packaged.version,
     icons: ICONS,
     certificate,
     url: PRODUCT_PAGE,
     out: OUT,
     work: WORK,
-  }),
-);
-
-for (const mac of TARGETS.filter((t) => t.platform === "darwin")) {
-  step(`macOS ${mac.arch}`);
-  const bundle = join(WORK, mac.name, "Corvane.app");
-  await executable(mac, join(bundle, "Contents", "MacOS"), MAC_EXECUTABLE, removeMacSignature);
-  copyResources(ROOT, join(bundle, "Contents", "Resources"));
-  finishAppBundle(bundle, packaged.version, ICONS);
-  packing.push(buildDiskImage(bundle, join(OUT, `Corvane-${packaged.version}-${mac.arch}.dmg`), WORK));
+  });
+  step("Windows packed");
 }
 
-step("Packing the installers");
-await Promise.all(packing);
+async function macBuild(target: Target): Promise<void> {
+  const bundle = join(WORK, target.name, "Corvane.app");
+  await executable(target, join(bundle, "Contents", "MacOS"), MAC_EXECUTABLE, removeMacSignature);
+  copyResources(ROOT, join(bundle, "Contents", "Resources"));
+  finishAppBundle(bundle, packaged.version, ICONS);
+  await buildDiskImage(bundle, join(OUT, `Corvane-${packaged.version}-${target.arch}.dmg`), WORK);
+  step(`macOS ${target.arch} packed`);
+}
+
+step("Making the executables and installers");
+await Promise.all(
+  TARGETS.map((target) =>
+    target.platform === "linux"
+      ? linuxBuild(target)
+      : target.platform === "win32"
+        ? windowsBuild(target)
+        : macBuild(target),
+  ),
+);
 step(`Done: ${OUT}`);

@@ -1,13 +1,16 @@
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { release } from "node:os";
+import { networkInterfaces, release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
-import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
+import { MAIL_SECRETS } from "../core/alerts/email-secret.js";
 import type { MailMessage } from "../core/alerts/mail.js";
 import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
+import { DiscoveryService } from "../core/discovery/discovery-service.js";
+import { mdnsTransport } from "../core/discovery/mdns-transport.js";
 import { reportListenerFaults } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
@@ -21,6 +24,7 @@ import { realTimers } from "../core/timers.js";
 import type { BuildInfo } from "./build-info.js";
 import { registerAlertOperations } from "./control/alert-operations.js";
 import { registerCoreOperations } from "./control/core-operations.js";
+import { registerDiscoveryOperations } from "./control/discovery-operations.js";
 import { Dispatcher } from "./control/dispatcher.js";
 import { registerLegalOperations } from "./control/legal-operations.js";
 import { LoginFile } from "./control/login-file.js";
@@ -156,8 +160,8 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const secretStorage = new KeyringStorage({ service: "Corvane", account: "secrets key", log });
   const { password: passwordFile, graphSecret: graphFile } = MAIL_SECRETS;
-  const password = new EmailSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
-  const graphSecret = new EmailSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
+  const password = new StoredSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
+  const graphSecret = new StoredSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
   await Promise.all([password.init(), graphSecret.init()]);
   const metrics = new MetricsService({
     path: userFile("metrics.json"),
@@ -200,10 +204,10 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const opener = createOpener(host);
   let quitting: Promise<void> | null = null;
-  let installing = () => false;
+  let quitLine = () => "Quitting";
   const quit = () => {
     quitting ??= (async () => {
-      log.info("system", installing() ? "Quitting to install an update" : "Quitting");
+      log.info("system", quitLine());
       await resources.releaseAll();
       options.exit(0);
     })();
@@ -269,7 +273,28 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   const updates = await createUpdateService({ host, build, folders, log, opener, quit: () => void quit() });
   own(() => updates.stop());
   own(forwardPushes((event, payload) => window.send(event, payload), { "update:changed": updates.changed }));
-  installing = () => updates.current.status === "installing";
+  quitLine = () => updates.quitLine;
+
+  // Browses only while the Settings view's list of found devices is on screen, and never past the lock.
+  const discovery = new DiscoveryService({
+    openTransport: mdnsTransport(networkInterfaces),
+    interfaces: networkInterfaces,
+    timers: realTimers,
+    now: Date.now,
+    newLease: randomUUID,
+    log,
+  });
+  own(() => discovery.dispose());
+  own(
+    forwardPushes((event, payload) => window.send(event, payload), {
+      "discovery:changed": discovery.changed,
+    }),
+  );
+  own(
+    lock.changed.on((status) => {
+      if (!status.unlocked) discovery.releaseAll();
+    }),
+  );
 
   const legal = new LegalService(userFile("eula-acceptance.json"), log);
   await legal.init();
@@ -300,6 +325,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   registerMetricsOperations(dispatcher, metrics);
   registerAlertOperations(dispatcher, { alerts, passwordStore: password, graphSecretStore: graphSecret });
   registerUpdateOperations(dispatcher, updates);
+  registerDiscoveryOperations(dispatcher, discovery);
   registerLegalOperations(dispatcher, {
     legal,
     openDocument: createDocumentOpener({

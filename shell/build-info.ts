@@ -22,7 +22,7 @@ function repositoryRoot(): string {
 }
 
 /** Where an installed build keeps its page and documents: beside the executable, or the bundle's Resources. */
-export function resourcesFolder(executable: string, platform: NodeJS.Platform): string {
+function resourcesFolder(executable: string, platform: NodeJS.Platform): string {
   const folder = dirname(executable);
   return platform === "darwin" ? join(folder, "..", "Resources") : folder;
 }

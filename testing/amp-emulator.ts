@@ -30,6 +30,8 @@ export interface AmpEmulatorOptions {
   omit?: readonly string[];
   /** Role names the device gives in place of the usual ones, such as another name for the block "Device". */
   rename?: Readonly<Record<string, string>>;
+  /** The address to listen on; loopback unless given ("0.0.0.0" for every address). */
+  listen?: string;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -167,6 +169,7 @@ export class AmpEmulator {
   private readonly byRole = new Map<string, EmulatedObject>();
   private readonly sessions = new Set<EmulatorSession>();
   private readonly identity;
+  private readonly listenOn: string;
   private server: Server | null = null;
   private portNumber = 0;
   private simulation: ReturnType<typeof setInterval> | null = null;
@@ -177,6 +180,7 @@ export class AmpEmulator {
       deviceName: options.deviceName ?? "Emulated D80",
       model: options.model ?? { manufacturer: "d&b audiotechnik", name: "D80", version: "2.20.02" },
     };
+    this.listenOn = options.listen ?? LOOPBACK;
     this.objects = buildAmpObjects(new Set(options.omit ?? []));
     for (const object of this.objects.values()) {
       if (object.kind !== null) this.byRole.set(object.role, object);
@@ -185,7 +189,7 @@ export class AmpEmulator {
   }
 
   get host(): string {
-    return LOOPBACK;
+    return this.listenOn;
   }
 
   get port(): number {
@@ -226,7 +230,7 @@ export class AmpEmulator {
     const server = createServer((socket) => this.sessions.add(new EmulatorSession(socket, this)));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(port, LOOPBACK, () => {
+      server.listen(port, this.listenOn, () => {
         server.off("error", reject);
         resolve();
       });

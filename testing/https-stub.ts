@@ -1,16 +1,6 @@
 import { createServer, request, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { generate } from "selfsigned";
 import type { HttpsClient } from "../core/alerts/graph-delivery.js";
-
-/** A throw-away certificate for 127.0.0.1. */
-export async function loopbackCertificate(): Promise<{ cert: string; key: string }> {
-  const pems = await generate([{ name: "commonName", value: "localhost" }], {
-    keySize: 2048,
-    extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
 
 /** One request as the stub received it. */
 export interface StubRequest {

@@ -31,6 +31,11 @@ export class ManualTimers implements IntervalTimers {
     this.entries.delete(handle as number);
   }
 
+  /** The clock, in milliseconds since the timers were made. */
+  get clock(): number {
+    return this.now;
+  }
+
   /** How many timers are waiting. */
   get pending(): number {
     return this.entries.size;

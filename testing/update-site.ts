@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Agent, createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { generate } from "selfsigned";
 import { createHttpsClient, type HttpsClient } from "../core/update/https-client.js";
+import { loopbackCertificate } from "./loopback-certificate.js";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -32,22 +32,19 @@ export class UpdateSite {
   ) {}
 
   static async start(): Promise<UpdateSite> {
-    const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-      keyType: "ec",
-      curve: "P-256",
-      extensions: [
-        { name: "basicConstraints", cA: true },
-        { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-      ],
-    });
+    const certificate = await loopbackCertificate();
     let site: UpdateSite | null = null;
-    const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) =>
-      site?.serve(request, response),
-    );
+    const server = createServer(certificate, (request, response) => site?.serve(request, response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
-    const agent = new Agent({ ca: pems.cert, keepAlive: false });
-    site = new UpdateSite(server, `https://127.0.0.1:${port}`, pems.cert, createHttpsClient(agent), agent);
+    const agent = new Agent({ ca: certificate.cert, keepAlive: false });
+    site = new UpdateSite(
+      server,
+      `https://127.0.0.1:${port}`,
+      certificate.cert,
+      createHttpsClient(agent),
+      agent,
+    );
     return site;
   }
 

@@ -57,15 +57,28 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): 
 export async function startWindowed(
   command: string,
   args: readonly string[],
-  options: { settings: Settings; cwd?: string; env?: Record<string, string> },
+  options: {
+    settings: Settings;
+    cwd?: string;
+    env?: Record<string, string>;
+    userData?: string;
+    /**
+     * The command is a launcher such as npm, whose shell does not pass signals on: the process gets a
+     * process group of its own, and `stop` signals the whole group.
+     */
+    launcher?: boolean;
+  },
 ): Promise<WindowedRun> {
-  const userData = mkdtempSync(join(tmpdir(), "corvane-windowed-"));
+  // A folder given again keeps the browser profile of its earlier run.
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "corvane-windowed-"));
   const bin = join(userData, "bin");
-  mkdirSync(bin);
+  mkdirSync(bin, { recursive: true });
   const launcher = join(bin, "browser");
   writeFileSync(launcher, `exec '${CHROMIUM}' --remote-debugging-port=0 "$@"\n`);
   chmodSync(launcher, 0o755);
   const opened = join(userData, "opened.txt");
+  const portFile = join(userData, "Browser", "DevToolsActivePort");
+  rmSync(portFile, { force: true });
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
   writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings));
@@ -77,6 +90,7 @@ export async function startWindowed(
   const startedAt = Date.now();
   const child = spawn(command, args, {
     cwd: options.cwd,
+    detached: options.launcher === true,
     stdio: ["ignore", "pipe", "pipe"],
     env: {
       ...process.env,
@@ -96,7 +110,6 @@ export async function startWindowed(
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
-  const portFile = join(userData, "Browser", "DevToolsActivePort");
   let browser: Browser | undefined;
   try {
     const port = await until("the window's browser", () => {
@@ -134,17 +147,28 @@ export async function startWindowed(
           : [],
       opened: () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []),
       async stop() {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        if (child.exitCode === null && child.signalCode === null) {
+          if (options.launcher && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+          else child.kill("SIGTERM");
+        }
         const result = await exited;
         await connected.close().catch(() => undefined);
+        // The browser's processes end by themselves a moment later (a launcher's are signalled directly).
+        await until(
+          "the browser's processes to end",
+          () => (processesNaming(userData).length === 0 ? true : undefined),
+          15_000,
+        ).catch(() => undefined);
         return result;
       },
-      remove: () => rmSync(userData, { recursive: true, force: true }),
+      // The browser may still be closing its profile files.
+      remove: () => rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
     };
   } catch (error) {
-    child.kill("SIGKILL");
+    if (options.launcher && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    else child.kill("SIGKILL");
     await browser?.close().catch(() => undefined);
-    rmSync(userData, { recursive: true, force: true });
+    if (options.userData === undefined) rmSync(userData, { recursive: true, force: true });
     throw error;
   }
 }

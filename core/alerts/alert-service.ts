@@ -6,6 +6,7 @@ import {
   CHANNELS,
   TEMP_HOT_C,
 } from "../amp/model.js";
+import { cutText } from "../cut-text.js";
 import { messageOf } from "../errors.js";
 import type { Logger } from "../records/logger.js";
 import { type EmailAlerts, type EmailSettings, emailConfigured } from "../records/settings.js";
@@ -313,8 +314,7 @@ export class AlertService {
       return;
     }
     const { computer } = this.options;
-    const head =
-      first.text.length > SUBJECT_FIRST_MAX ? `${first.text.slice(0, SUBJECT_FIRST_MAX - 1)}…` : first.text;
+    const head = cutText(first.text, SUBJECT_FIRST_MAX);
     const lines = alerts.map((alert) => `• ${this.formatTime(alert.at)}  ${alert.text}`);
     if (unlisted > 0) lines.push(`• … and ${unlisted} more alert(s), listed in the diagnostic log`);
     this.sendTimes.push(now);

@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type HttpsStub,
-  loopbackCertificate,
-  startHttpsStub,
-  trustingFetch,
-} from "../../testing/https-stub.js";
+import { type HttpsStub, startHttpsStub, trustingFetch } from "../../testing/https-stub.js";
+import { loopbackCertificate } from "../../testing/loopback-certificate.js";
 import { DEFAULT_EMAIL, type EmailSettings } from "../records/settings.js";
 import { type GraphOptions, graphError, sendGraphMail, signInError, TokenCache } from "./graph-delivery.js";
 

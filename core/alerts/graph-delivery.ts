@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { messageOf } from "../errors.js";
+import { isRecord } from "../is-record.js";
 import type { EmailSettings } from "../records/settings.js";
 import { detail, type MailMessage, TIMEOUT_MS } from "./mail.js";
 
@@ -203,7 +204,7 @@ async function readBounded(response: Response): Promise<string> {
 }
 
 function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function text(value: unknown): string {

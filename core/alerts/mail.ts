@@ -1,3 +1,5 @@
+import { cutText } from "../cut-text.js";
+
 /** One mail to send: plain text only, to every recipient of the e-mail settings. */
 export interface MailMessage {
   subject: string;
@@ -12,5 +14,5 @@ const DETAIL_MAX = 300;
 
 /** An outside party's text, cut so that one long reply cannot flood a message or the log. */
 export function detail(text: string): string {
-  return text.length > DETAIL_MAX ? `${text.slice(0, DETAIL_MAX - 1)}…` : text;
+  return cutText(text, DETAIL_MAX);
 }

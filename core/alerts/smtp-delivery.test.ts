@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackCertificate } from "../../testing/https-stub.js";
+import { loopbackCertificate } from "../../testing/loopback-certificate.js";
 import {
   bodyOf,
   headerOf,

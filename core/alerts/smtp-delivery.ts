@@ -60,7 +60,7 @@ export async function sendMail(
 }
 
 /** The operator's message for a failure of the SMTP library. */
-export function friendly(error: unknown): string {
+function friendly(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   const reason = detail(messageOf(error));
   if (code === "EAUTH")

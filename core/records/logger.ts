@@ -1,5 +1,4 @@
 export type LogLevel = "debug" | "info" | "warn" | "error";
-export type LogCategory = "system" | "amp" | "user" | "crash" | "window";
 
 export const LOG_LEVEL_ORDER: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warn: 2, error: 3 };
 

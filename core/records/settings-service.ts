@@ -1,5 +1,6 @@
 import { Emitter } from "../emitter.js";
 import { messageOf } from "../errors.js";
+import { isRecord } from "../is-record.js";
 import type { Logger } from "./logger.js";
 import {
   DEFAULT_SETTINGS,
@@ -56,8 +57,7 @@ export class SettingsService {
   }
 
   update(patch: SettingsPatch): Settings {
-    const has = (key: keyof SettingsPatch) =>
-      typeof patch === "object" && patch !== null && Object.hasOwn(patch, key);
+    const has = (key: keyof SettingsPatch) => isRecord(patch) && Object.hasOwn(patch, key);
     return this.commit({
       ...this.settings,
       themeId: has("themeId") ? parseTheme(patch.themeId) : this.settings.themeId,

@@ -1,4 +1,5 @@
 import { AMP_MODELS, type AmpConfig, type AmpModel, type Channel, defaultPort } from "../amp/model.js";
+import { isRecord } from "../is-record.js";
 
 export const THEME_IDS = ["dark", "light", "red"] as const;
 export type ThemeId = (typeof THEME_IDS)[number];
@@ -79,10 +80,6 @@ export function emailConfigured(email: EmailSettings): boolean {
 /** Any value as text: trimmed, then cut to `max` UTF-16 code units; anything that is not text becomes empty. */
 export function str(value: unknown, max = 80): string {
   return typeof value === "string" ? value.trim().slice(0, max) : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function oneOf<T extends string>(choices: readonly T[], value: unknown, fallback: T): T {

@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { messageOf } from "../errors.js";
+import { isRecord } from "../is-record.js";
 import type { Logger } from "./logger.js";
 import { readJson, writeJsonAtomic } from "./state-file.js";
 
@@ -36,14 +37,8 @@ export class StoredSecret {
 
   /** Loads the file; a missing, unreadable or malformed one holds no secret. */
   async init(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await readJson(this.path);
-    } catch {
-      stored = undefined;
-    }
-    const cipher =
-      typeof stored === "object" && stored !== null ? (stored as { cipher?: unknown }).cipher : null;
+    const stored = await readJson(this.path).catch(() => undefined);
+    const cipher = isRecord(stored) ? stored.cipher : null;
     this.cipher = typeof cipher === "string" && cipher !== "" ? cipher : null;
     await this.storage.check();
   }

@@ -13,7 +13,7 @@ export const FEED_MAX_BYTES = 65536;
 class FeedError extends Error {}
 
 /** The low-level code of a network failure (ECONNREFUSED, ENOTFOUND and the like), when it has one. */
-export function networkCode(error: unknown): string | null {
+function networkCode(error: unknown): string | null {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
     const code = (cause as NodeJS.ErrnoException).code;
     if (typeof code === "string" && code !== "ABORT_ERR") return code;
@@ -28,7 +28,7 @@ function withCode(message: string, error: unknown): string {
 }
 
 /** Reads a body up to `max` bytes; more, declared or delivered, fails with "update feed too large". */
-export async function readCapped(reply: HttpsReply, max: number): Promise<Buffer> {
+async function readCapped(reply: HttpsReply, max: number): Promise<Buffer> {
   const declared = Number(reply.headers["content-length"]);
   if (Number.isFinite(declared) && declared > max) {
     reply.body.destroy();

@@ -1,3 +1,4 @@
+import { isRecord } from "../is-record.js";
 import type { ReleaseInfo } from "./update-state.js";
 
 export type UpdatePlatform = "win32" | "darwin" | "linux";
@@ -9,7 +10,7 @@ export interface Installer {
 }
 
 /** The feed's installer entries that may fit this copy, best first. */
-export function platformKeys(platform: UpdatePlatform, processor: Processor): readonly string[] {
+function platformKeys(platform: UpdatePlatform, processor: Processor): readonly string[] {
   switch (platform) {
     case "win32":
       return ["windows", "windows-x64"];
@@ -33,7 +34,7 @@ const NAMES_INTEL = word("x64|x86_64|x86-64|x8664|amd64|intel");
 const NAMES_ARM = word("arm64|aarch64|apple[^A-Za-z0-9]?silicon");
 
 /** True when `address` is an https: address on the site's own host. */
-export function onSite(address: unknown, site: string): address is string {
+function onSite(address: unknown, site: string): address is string {
   if (typeof address !== "string") return false;
   try {
     const url = new URL(address);
@@ -78,10 +79,6 @@ export function installer(
     if ((processor === "arm64" ? NAMES_INTEL : NAMES_ARM).test(stem)) return null;
   }
   return { url: url.href, filename: name };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The release a feed reply names, or null when it names none. */

@@ -1,3 +1,5 @@
+import { messageOf } from "../errors.js";
+
 /**
  * The operating-system tools the update runs, always as a file with an argument list and never through a
  * shell. The platform's process runner fills this; tests put stand-ins in its place or on PATH.
@@ -57,6 +59,6 @@ export async function runTool(tools: Tools, file: string, args: readonly string[
     const result = await tools.runner.run(file, args, { env: tools.env });
     return { ok: result.code === 0, stdout: result.stdout, output: `${result.stdout}${result.stderr}` };
   } catch (error) {
-    return { ok: false, stdout: "", output: error instanceof Error ? error.message : String(error) };
+    return { ok: false, stdout: "", output: messageOf(error) };
   }
 }

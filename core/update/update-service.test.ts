@@ -338,6 +338,15 @@ describe("UpdateService", () => {
       expect(lines()).toContain("info Installing 1.4.0: closing so the new version can open");
     });
 
+    it("words the quit line for an install in place, and for nothing else", async () => {
+      const lines: string[] = [];
+      const { service } = await downloaded({ quit: () => lines.push(service.quitLine) });
+      await service.openInstallerAndQuit();
+      timers.advance(1500);
+      await service.install();
+      expect(lines).toEqual(["Quitting", "Quitting to install an update"]);
+    });
+
     it("deletes a damaged download, and keeps one that could not be installed in place", async () => {
       const damaged = await downloaded({
         installUpdate: async () => {

@@ -71,6 +71,11 @@ export class UpdateService {
     return this.state;
   }
 
+  /** The line the program logs as it quits: an install in place says why it goes. */
+  get quitLine(): string {
+    return this.state.status === "installing" ? "Quitting to install an update" : "Quitting";
+  }
+
   start(): void {
     this.stop();
     const { timers } = this.options;

@@ -18,12 +18,21 @@ export interface SigningCertificate {
 
 const TEST_SUBJECT = "/C=GB/L=Bristol/O=Fernhollow Audio Ltd (test build)/CN=Corvane test signing";
 
-/** The subject in the order and form of Windows' certificate display, from openssl's RFC 2253 form. */
+/**
+ * The subject as Windows shows it (most specific part first, ", " between parts, a value holding a
+ * separator in double quotes), from openssl's RFC 2253 form, which has the same order but escapes instead.
+ */
 export function windowsSubject(rfc2253: string): string {
   return rfc2253
     .replace(/^subject=/, "")
     .trim()
     .split(/(?<!\\),/)
+    .map((part) => {
+      const equals = part.indexOf("=");
+      const value = part.slice(equals + 1).replace(/\\(.)/g, "$1");
+      const quoted = /[,+=<>#;"]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+      return `${part.slice(0, equals)}=${quoted}`;
+    })
     .join(", ");
 }
 

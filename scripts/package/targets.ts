@@ -97,9 +97,3 @@ export const TARGETS: readonly Target[] = [
     ),
   },
 ];
-
-export function target(name: TargetName): Target {
-  const found = TARGETS.find((t) => t.name === name);
-  if (found === undefined) throw new Error(`No target ${name}`);
-  return found;
-}

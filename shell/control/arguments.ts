@@ -1,4 +1,5 @@
 import type { Channel } from "../../core/amp/model.js";
+import { isRecord } from "../../core/is-record.js";
 
 /** The argument record of a request as it arrives: a missing value is simply absent. */
 export type OperationArgs = Readonly<Record<string, unknown>>;
@@ -17,10 +18,6 @@ export interface ArgsReader<Sent, Read> {
 export interface Field<Sent, Read> {
   read(value: unknown): Read;
   readonly sent?: Sent;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function field<Sent, Read = Sent>(read: (value: unknown) => Read): Field<Sent, Read> {

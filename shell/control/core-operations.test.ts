@@ -196,7 +196,7 @@ const GUARDED_CALLS: [Operation, Record<string, unknown>][] = [
 describe("core operations behind the PIN lock", () => {
   it("lists exactly these core operations as guarded", () => {
     const guarded = Object.entries(OPERATIONS)
-      .filter(([op, rule]) => rule.guarded && !op.startsWith("email:") && !op.startsWith("metrics:"))
+      .filter(([op, rule]) => rule.guarded && !/^(email|metrics|discovery):/.test(op))
       .map(([op]) => op);
     expect(guarded.sort()).toEqual(GUARDED_CALLS.map(([op]) => op).sort());
   });

@@ -1,5 +1,5 @@
-import { cutText } from "../../core/amp/aes70/readings.js";
 import type { AmpConfig, AmpStatus, Channel } from "../../core/amp/model.js";
+import { cutText } from "../../core/cut-text.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
 import type { Logger } from "../../core/records/logger.js";

@@ -1,6 +1,6 @@
 import { messageOf } from "../../core/errors.js";
+import { isRecord } from "../../core/is-record.js";
 import type { Logger } from "../../core/records/logger.js";
-import { isRecord } from "./arguments.js";
 import {
   type AnswerMessage,
   isOperation,
@@ -13,6 +13,7 @@ import {
   type PushMessage,
   type PushPayload,
   type ReadArgs,
+  type RequestMessage,
   type ResultOf,
 } from "./operations.js";
 
@@ -108,9 +109,7 @@ export class Dispatcher {
     return failure(id, reason);
   }
 
-  private parse(
-    text: string,
-  ): { id: number; op: string; args: unknown } | { id: number | null; refusal: string } {
+  private parse(text: string): RequestMessage | { id: number | null; refusal: string } {
     const tooLarge = `Invalid request: larger than ${MAX_MESSAGE_BYTES} bytes`;
     const oversized = Buffer.byteLength(text, "utf8") > MAX_MESSAGE_BYTES;
     let value: unknown;

@@ -8,6 +8,7 @@
 
 import type { EmailStatus } from "../../core/alerts/email-status.js";
 import type { AmpConfig, AmpStatus } from "../../core/amp/model.js";
+import type { DiscoveryState, DiscoveryWatch } from "../../core/discovery/found-device.js";
 import type { LockStatus } from "../../core/lock/pin-rules.js";
 import type { AmpEvent } from "../../core/records/events.js";
 import type { LogLevel } from "../../core/records/logger.js";
@@ -171,6 +172,11 @@ export const OPERATIONS = {
     answers<MetricsView & { token?: string }>(),
   ),
   "metrics:renewToken": operation(guarded, noArgs, answers<MetricsView & { token: string }>()),
+  // Devices found on the network: a watch starts the browsing; renewing and ending one need no PIN (a
+  // renewal every few seconds must not keep the lock from closing), and the lock's closing ends them all
+  "discovery:watch": operation(guarded, noArgs, answers<DiscoveryWatch>()),
+  "discovery:renew": operation(open, fields({ lease: text("") }), answers<boolean>()),
+  "discovery:unwatch": operation(open, fields({ lease: text("") }), answers<void>()),
   // Updates
   "update:get": operation(open, noArgs, answers<UpdateState>()),
   "update:check": operation(open, noArgs, answers<UpdateState>()),
@@ -215,6 +221,7 @@ export interface PushPayloads {
   "window:fullScreenChanged": boolean;
   "update:changed": UpdateState;
   "legal:changed": LegalView;
+  "discovery:changed": DiscoveryState;
 }
 
 export type PushEvent = keyof PushPayloads;
@@ -228,9 +235,8 @@ const PUSHES: Readonly<Record<PushEvent, true>> = {
   "window:fullScreenChanged": true,
   "update:changed": true,
   "legal:changed": true,
+  "discovery:changed": true,
 };
-
-export const PUSH_EVENTS = Object.keys(PUSHES) as readonly PushEvent[];
 
 export function isOperation(name: unknown): name is Operation {
   return typeof name === "string" && Object.hasOwn(OPERATIONS, name);

@@ -3,7 +3,7 @@
  * operation and event names, over one WebSocket to the core. It is built on its own into the page folder
  * and placed in the page before the page's own code; it imports nothing but the shared tables.
  */
-import { isRecord } from "./arguments.js";
+import { isRecord } from "../../core/is-record.js";
 import type { Operation, PushEvent, PushMessage } from "./operations.js";
 import {
   CONTROL_PATH,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EmailStatus } from "../../core/alerts/email-status.js";
+import type { DiscoveryService } from "../../core/discovery/discovery-service.js";
 import { Logger } from "../../core/records/logger.js";
 import type { UpdateState } from "../../core/update/update-state.js";
 import { createDocumentOpener } from "../document-opener.js";
@@ -11,6 +12,7 @@ import { registerMetricsOperations } from "../metrics/metrics-operations.js";
 import type { MetricsService } from "../metrics/metrics-service.js";
 import { type AlertOperationServices, registerAlertOperations } from "./alert-operations.js";
 import { type CoreServices, registerCoreOperations } from "./core-operations.js";
+import { registerDiscoveryOperations } from "./discovery-operations.js";
 import { Dispatcher } from "./dispatcher.js";
 import { type LegalOperationServices, registerLegalOperations } from "./legal-operations.js";
 import { OPERATIONS, type Operation } from "./operations.js";
@@ -176,6 +178,7 @@ describe("every listed operation", () => {
     registerAlertOperations(dispatcher, anything as AlertOperationServices);
     registerUpdateOperations(dispatcher, anything as UpdatePort);
     registerMetricsOperations(dispatcher, anything as MetricsService);
+    registerDiscoveryOperations(dispatcher, anything as DiscoveryService);
     const missing: string[] = [];
     for (const op of Object.keys(OPERATIONS) as Operation[]) {
       await dispatcher.call(op, {}).catch((error: Error) => {

@@ -43,7 +43,7 @@ function quoted(value: string): string {
 const bit = (value: boolean) => (value ? 1 : 0);
 
 /** The number of each kind of fault an online amplifier reports; none for one that is not online. */
-export function faultCounts(status: AmpStatus): Record<(typeof FAULT_KINDS)[number], number> {
+function faultCounts(status: AmpStatus): Record<(typeof FAULT_KINDS)[number], number> {
   const online = status.phase === "online";
   return {
     device: bit(online && status.deviceError !== null),

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { AmpConfig, AmpStatus } from "../../core/amp/model.js";
 import { messageOf } from "../../core/errors.js";
+import { isRecord } from "../../core/is-record.js";
 import type { AmpEvent, EventKind } from "../../core/records/events.js";
 import type { Logger } from "../../core/records/logger.js";
 import { readJson, writeJsonAtomic } from "../../core/records/state-file.js";
@@ -29,8 +30,8 @@ export interface MetricsServiceOptions {
   loopback?: string;
 }
 
-export function parseMetricsSettings(value: unknown): MetricsSettings {
-  const stored = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+function parseMetricsSettings(value: unknown): MetricsSettings {
+  const stored = isRecord(value) ? value : {};
   const port = stored.port;
   return {
     enabled: stored.enabled === true,
@@ -76,13 +77,7 @@ export class MetricsService {
    * store, is looked at only once the endpoint is on or its tab asks.
    */
   async init(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await readJson(this.options.path);
-    } catch {
-      stored = undefined;
-    }
-    this.settings = parseMetricsSettings(stored);
+    this.settings = parseMetricsSettings(await readJson(this.options.path).catch(() => undefined));
     if (this.settings.enabled) await this.apply();
   }
 

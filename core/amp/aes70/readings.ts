@@ -1,3 +1,5 @@
+import { cutText } from "../../cut-text.js";
+
 /** Longest text taken from an amplifier; anything longer is cut and ends in "…". */
 export const AMP_TEXT_MAX_CHARS = 200;
 
@@ -23,14 +25,5 @@ export function asNumber(value: unknown): number {
 
 /** A reading as text without surrounding white space, empty for none, cut to a length fit to keep and show. */
 export function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : cutText(String(value).trim());
-}
-
-/** `text` cut to `max` characters, never inside a character, with "…" where it was cut. */
-export function cutText(text: string, max = AMP_TEXT_MAX_CHARS): string {
-  if (text.length <= max) return text;
-  let end = max - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
+  return value === null || value === undefined ? "" : cutText(String(value).trim(), AMP_TEXT_MAX_CHARS);
 }

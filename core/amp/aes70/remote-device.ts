@@ -1,3 +1,4 @@
+import { cutText } from "../../cut-text.js";
 import { messageOf } from "../../errors.js";
 import { CLASS, derivesFrom, resolveClass } from "./class-ids.js";
 import type { Ocp1Connection } from "./connection.js";
@@ -11,7 +12,7 @@ import {
   proxyClassFor,
   type RemoteObject,
 } from "./proxies.js";
-import { cutText } from "./readings.js";
+import { AMP_TEXT_MAX_CHARS } from "./readings.js";
 
 const DEVICE_MANAGER_ONO = 1;
 const SUBSCRIPTION_MANAGER_ONO = 4;
@@ -82,7 +83,7 @@ export class RemoteDevice implements ObjectChannel {
       nodes.map((n) => this.single("GetRole", n.id.ono, 1, 5, (r) => r.string())),
     );
     nodes.forEach((node, i) => {
-      node.role = cutText(roles[i] as string);
+      node.role = cutText(roles[i] as string, AMP_TEXT_MAX_CHARS);
     });
     const entries: RoleMapEntry[] = [];
     const walk = (list: TreeNode[], prefix: string) => {

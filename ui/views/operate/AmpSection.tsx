@@ -49,8 +49,15 @@ const SectionHeader = memo(function SectionHeader({
  * The meter cards of every configured amplifier. The section never gets shorter than its first row of
  * cards; it grows to show all of them when there is room and scrolls inside when there is not.
  */
-// The focus ring is drawn inside: the section around it clips what lies outside.
-const SCROLLER: CSSProperties = { flex: "1 1 auto", minHeight: 0, overflowY: "auto", outlineOffset: -3 };
+// The scrollbar's room is kept whether it shows or not: otherwise every redraw of the meters lays the grid
+// out twice, with and without it. The focus ring is drawn inside, as the section around clips what lies out.
+const SCROLLER: CSSProperties = {
+  flex: "1 1 auto",
+  minHeight: 0,
+  overflowY: "auto",
+  scrollbarGutter: "stable",
+  outlineOffset: -3,
+};
 const GRID: CSSProperties = {
   position: "relative",
   display: "grid",

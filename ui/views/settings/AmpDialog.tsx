@@ -13,22 +13,30 @@ import { SettingsSwitch } from "./SettingsSwitch.js";
 export interface AmpDialogProps {
   /** The record the dialog opens on; the dialog works on its own copy. */
   amp: AmpConfig;
+  /**
+   * Opened on a device found on the network: titled "Add amplifier", the port stays as announced whatever
+   * the model, and the model must be chosen unless the announcement named one of ours.
+   */
+  found?: { modelNamed: boolean };
   onSave: (amp: AmpConfig) => void;
   onClose: () => void;
 }
 
 /** Adds or edits one amplifier. Open while drawn. */
-export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
+export function AmpDialog({ amp, found, onSave, onClose }: AmpDialogProps) {
   const [draft, setDraft] = useState(amp);
   const [portText, setPortText] = useState(String(amp.port));
+  const [modelChosen, setModelChosen] = useState(found === undefined || found.modelNamed);
   const record: AmpConfig = { ...draft, port: portOf(portText) };
-  const editing = amp.host !== "" || amp.simulated;
+  const editing = found === undefined && (amp.host !== "" || amp.simulated);
   const change = (patch: Partial<AmpConfig>) => setDraft((before) => ({ ...before, ...patch }));
   const changeModel = (model: AmpModel) => {
-    const port = portAfterModelChange(record.port, draft.model, model);
+    const port = found === undefined ? portAfterModelChange(record.port, draft.model, model) : record.port;
     if (port !== record.port) setPortText(String(port));
+    setModelChosen(true);
     change({ model });
   };
+  const savable = ampSavable(record) && (modelChosen || draft.simulated);
   const save = () => {
     onSave({ ...record, name: record.name.trim(), host: record.host.trim() });
     onClose();
@@ -63,8 +71,9 @@ export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
             <TextField
               select
               label="Model"
-              value={draft.model}
+              value={modelChosen ? draft.model : ""}
               onChange={(e) => changeModel(e.target.value as AmpModel)}
+              helperText={modelChosen ? undefined : "Choose the model: the device does not say"}
               fullWidth
             >
               {AMP_MODELS.map((model) => (
@@ -95,7 +104,7 @@ export function AmpDialog({ amp, onSave, onClose }: AmpDialogProps) {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={save} disabled={!ampSavable(record)}>
+        <Button variant="contained" onClick={save} disabled={!savable}>
           Save
         </Button>
       </DialogActions>

@@ -5,7 +5,8 @@ import type { AmpConfig, AmpStatus } from "../../../core/amp/model.js";
 import { useAppTheme } from "../../state/AppThemeProvider.js";
 import { useActions, useUi } from "../../state/ui-context.js";
 import { AmpDialog } from "./AmpDialog.js";
-import { newAmp, newSimulatedAmp } from "./amp-draft.js";
+import { foundAmp, newAmp, newSimulatedAmp } from "./amp-draft.js";
+import { FoundDevices } from "./FoundDevices.js";
 import { newId } from "./new-id.js";
 import { SettingsHint, SettingsList, SettingsRow } from "./SettingsRow.js";
 import { SettingsSwitch } from "./SettingsSwitch.js";
@@ -51,7 +52,7 @@ function AmpRow({ amp, onEdit }: { amp: AmpConfig; onEdit: (amp: AmpConfig) => v
 export function AmpsTab() {
   const actions = useActions();
   const amps = useUi((state) => state.settings.amps);
-  const [editing, setEditing] = useState<AmpConfig | null>(null);
+  const [editing, setEditing] = useState<{ amp: AmpConfig; found?: { modelNamed: boolean } } | null>(null);
   const addSimulated = () => {
     const simulated = amps.filter((amp) => amp.simulated).length;
     void actions.saveAmp(newSimulatedAmp(newId(), simulated));
@@ -59,7 +60,7 @@ export function AmpsTab() {
   return (
     <>
       <Box sx={{ display: "flex", gap: 1, mb: 2 }}>
-        <Button variant="contained" onClick={() => setEditing(newAmp(newId(), amps.length))}>
+        <Button variant="contained" onClick={() => setEditing({ amp: newAmp(newId(), amps.length) })}>
           Add amplifier
         </Button>
         <Button variant="outlined" onClick={addSimulated}>
@@ -73,12 +74,19 @@ export function AmpsTab() {
       )}
       <SettingsList label="Amplifiers">
         {amps.map((amp) => (
-          <AmpRow key={amp.id} amp={amp} onEdit={setEditing} />
+          <AmpRow key={amp.id} amp={amp} onEdit={(edited) => setEditing({ amp: edited })} />
         ))}
       </SettingsList>
+      <FoundDevices
+        onAdd={(device) => {
+          const { amp, modelNamed } = foundAmp(newId(), device);
+          setEditing({ amp, found: { modelNamed } });
+        }}
+      />
       {editing !== null && (
         <AmpDialog
-          amp={editing}
+          amp={editing.amp}
+          found={editing.found}
           onSave={(amp) => void actions.saveAmp(amp)}
           onClose={() => setEditing(null)}
         />

@@ -211,7 +211,8 @@ describe("Amplifiers tab", () => {
     await user.click(within(row("Subs")).getByRole("switch", { name: "Auto-connect" }));
     await user.click(screen.getByRole("button", { name: "Delete Left" }));
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
-    expect(bridge.calls.map(({ operation, request }) => [operation, request])).toEqual([
+    const changes = bridge.calls.filter(({ operation }) => OPERATIONS.includes(operation));
+    expect(changes.map(({ operation, request }) => [operation, request])).toEqual([
       ["amps:disconnect", { id: "a1" }],
       ["amps:connect", { id: "a2" }],
       ["settings:upsertAmp", { ...amp("a2", "Subs"), enabled: false }],

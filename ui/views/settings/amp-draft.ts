@@ -1,4 +1,5 @@
-import { type AmpConfig, type AmpModel, defaultPort } from "../../../core/amp/model.js";
+import { AMP_MODELS, type AmpConfig, type AmpModel, defaultPort } from "../../../core/amp/model.js";
+import { type FoundDevice, txtValue } from "../../../core/discovery/found-device.js";
 
 /** The record "Add amplifier" opens the dialog on; `count` is the number of configured amplifiers. */
 export function newAmp(id: string, count: number): AmpConfig {
@@ -47,4 +48,25 @@ export function ampSavable(amp: AmpConfig): boolean {
  */
 export function portAfterModelChange(port: number, from: AmpModel, to: AmpModel): number {
   return port === defaultPort(from) || from === "custom" ? defaultPort(to) : port;
+}
+
+/**
+ * The record "Add" opens the amplifier dialog on for a device found on the network: its name, first
+ * address and port, and the model its announcement names when that is one of ours (`modelNamed`).
+ */
+export function foundAmp(id: string, device: FoundDevice): { amp: AmpConfig; modelNamed: boolean } {
+  const named = txtValue(device, "model")?.toUpperCase();
+  const model = AMP_MODELS.find((candidate) => candidate.toUpperCase() === named);
+  return {
+    amp: {
+      id,
+      name: device.name,
+      model: model ?? "D20",
+      host: device.addresses[0] ?? "",
+      port: device.port,
+      enabled: true,
+      simulated: false,
+    },
+    modelNamed: model !== undefined && model !== "custom",
+  };
 }
