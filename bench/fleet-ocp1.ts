@@ -63,7 +63,11 @@ const rows: [string, (f: CoreFigures) => string, string][] = [
   ["time until all online", (f) => ms(f.onlineMs), "< 1000 ms"],
   ["reports per second", (f) => String(Math.round(f.reportsPerSecond)), ""],
   ["records out of throttle / s", (f) => String(Math.round(f.throttledPerSecond)), ""],
-  ["core CPU, share of one core", (f) => `${(f.cpuShare * 100).toFixed(1)} % (system ${(f.systemShare * 100).toFixed(0)})`, "< 15 %"],
+  [
+    "core CPU, share of one core",
+    (f) => `${(f.cpuShare * 100).toFixed(1)} % (system ${(f.systemShare * 100).toFixed(0)})`,
+    "< 15 %",
+  ],
   ["resident memory, peak", (f) => `${f.rssPeakMb.toFixed(0)} MB`, "< 130 MB"],
   ["heap used, peak", (f) => `${f.heapPeakMb.toFixed(1)} MB`, ""],
   ["outside the heap, peak", (f) => `${f.externalPeakMb.toFixed(1)} MB`, ""],
