@@ -72,6 +72,40 @@ describe.skipIf(problem !== null)("discovery on a real network", () => {
     await probe.until((state) => state.devices.length === 0, "the emulators' goodbyes to empty the list");
   });
 
+  it("asks on every interface, so a device on a second network that only answers questions is found", {
+    timeout: 90_000,
+  }, async () => {
+    // The near end is this namespace, whose default route leads elsewhere.
+    link = makeLink(true);
+    const name = `Quiet ${Math.random().toString(16).slice(2, 8)}`;
+    const fqdn = `${name}.${OCA_SERVICE}`;
+    const folder = mkdtempSync(join(tmpdir(), "corvane-mdns-"));
+    try {
+      const answer = {
+        answers: [{ name: OCA_SERVICE, type: "PTR", ttl: 120, data: fqdn }],
+        additionals: [
+          { name: fqdn, type: "SRV", ttl: 120, data: { target: "quiet.local", port: 30013 } },
+          { name: fqdn, type: "TXT", ttl: 120, data: ["txtvers=1"] },
+          { name: "quiet.local", type: "A", ttl: 120, data: link.farAddress },
+        ],
+      };
+      writeFileSync(join(folder, "answer.json"), JSON.stringify([answer]));
+      const responder = start(link.far, "testing/mdns-responder.ts", [
+        join(folder, "answer.json"),
+        "--on-query",
+      ]);
+      await lines(responder).until((line) => line === "listening", "the responder");
+      const probe = states(start(link.near, "testing/discovery-probe.ts"));
+      const found = await probe.until(
+        (state) => state.devices.some((device) => device.name === name),
+        "the quiet device",
+      );
+      expect(found.devices.find((device) => device.name === name)?.addresses).toEqual([link.farAddress]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("keeps hostile announcements safe or leaves them out, and goes on finding devices", {
     timeout: 90_000,
   }, async () => {

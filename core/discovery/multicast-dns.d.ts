@@ -30,6 +30,7 @@ declare module "multicast-dns" {
         rinfo: RemoteInfo,
       ) => void,
     ): this;
+    on(event: "query", listener: (packet: { questions: Question[] }, rinfo: RemoteInfo) => void): this;
     on(event: "error" | "warning", listener: (error: Error) => void): this;
     on(event: "ready", listener: () => void): this;
     query(packet: { questions: Question[] }, callback?: (error: Error | null) => void): void;
