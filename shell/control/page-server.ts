@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -7,6 +7,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { messageOf } from "../../core/errors.js";
 import type { Logger } from "../../core/records/logger.js";
 import { realTimers, type Timers } from "../../core/timers.js";
+import { listenForPort } from "../listen.js";
+import { sameSecret } from "../same-secret.js";
 import {
   CONTROL_PATH,
   KEY_PARAM,
@@ -61,12 +63,6 @@ export interface PageServerOptions {
   /** Milliseconds since 1970; the system clock unless given. */
   now?: () => number;
   timers?: Timers;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -135,16 +131,8 @@ export class PageServer {
   static async start(options: PageServerOptions): Promise<PageServer> {
     const rootPath = await realpath(resolve(options.root));
     const server = createServer();
-    await new Promise<void>((done, fail) => {
-      server.once("error", fail);
-      server.listen(0, LOOPBACK, () => {
-        server.off("error", fail);
-        done();
-      });
-    });
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("The page server has no port");
-    return new PageServer(server, rootPath, address.port, options);
+    const port = await listenForPort(server, 0, LOOPBACK, "The page server");
+    return new PageServer(server, rootPath, port, options);
   }
 
   /** `host:port` exactly as our page addresses the server. */
@@ -230,10 +218,10 @@ export class PageServer {
     if (req.headers.host !== this.host)
       return `foreign host ${JSON.stringify((req.headers.host ?? "").slice(0, 100))}`;
     if (!needsSession) return null;
-    if (key !== null) return sameText(key, this.secret) ? null : "wrong key";
+    if (key !== null) return sameSecret(key, this.secret) ? null : "wrong key";
     const presented = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (presented === undefined) return "no session cookie";
-    if (!sameText(presented, this.secret)) return "wrong session cookie";
+    if (!sameSecret(presented, this.secret)) return "wrong session cookie";
     return null;
   }
 
@@ -318,7 +306,7 @@ export class PageServer {
           : this.refusal(req, false);
     const presented = refusal === null ? await readSmallBody(req, MAX_TOKEN_BYTES) : null;
     this.dropExpiredTokens();
-    const token = [...this.tokens.keys()].find((candidate) => sameText(candidate, presented ?? ""));
+    const token = [...this.tokens.keys()].find((candidate) => sameSecret(presented ?? "", candidate));
     if (refusal !== null || token === undefined) {
       this.refusals.refused(`Refused a session request: ${refusal ?? "unknown, used or expired token"}`);
       this.refuse(res, 403, "Forbidden");

@@ -1,6 +1,7 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Logger } from "../../core/records/logger.js";
+import { listenForPort } from "../listen.js";
+import { sameSecret } from "../same-secret.js";
 
 export const METRICS_PATH = "/metrics";
 const CONTENT_TYPE = "text/plain; version=0.0.4; charset=utf-8";
@@ -22,10 +23,6 @@ export interface MetricsServerOptions {
   now?: () => number;
 }
 
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
 /**
  * The metrics listener: `GET` and `HEAD` of `/metrics` with this program's bearer token, nothing else. It
  * only reads; no operation of the control interface is reachable through it.
@@ -43,16 +40,8 @@ export class MetricsServer {
   static async start(options: MetricsServerOptions): Promise<MetricsServer> {
     const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS });
     server.maxConnections = MAX_CONNECTIONS;
-    await new Promise<void>((done, fail) => {
-      server.once("error", fail);
-      server.listen(options.port, options.host, () => {
-        server.off("error", fail);
-        done();
-      });
-    });
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("The metrics listener has no port");
-    const metrics = new MetricsServer(server, address.port, options);
+    const port = await listenForPort(server, options.port, options.host, "The metrics listener");
+    const metrics = new MetricsServer(server, port, options);
     server.on("request", (req, res) => {
       metrics.answer(req, res).catch(() => {
         if (!res.headersSent) metrics.send(res, 500, "Internal error");
@@ -82,8 +71,7 @@ export class MetricsServer {
     const token = await this.options.token();
     const header = req.headers.authorization ?? "";
     const presented = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
-    // Digests of equal length, so the comparison takes the same time whatever was presented.
-    if (token === undefined || !timingSafeEqual(digest(presented), digest(token))) {
+    if (token === undefined || !sameSecret(presented, token)) {
       this.refused(remote, presented === "" ? "no token" : "wrong token");
       res.setHeader("www-authenticate", "Bearer");
       this.send(res, 401, "Unauthorized");
