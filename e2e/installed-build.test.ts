@@ -94,7 +94,7 @@ describe.skipIf(!packaged)("installed builds", () => {
       }
     });
 
-    it("runs as an installed build in its own headless window, with simulated amplifiers and the Secret Service, and quits on SIGTERM", async () => {
+    it("runs as an installed build in its own headless window, with simulated amplifiers, the Secret Service and its own update checks, and quits on SIGTERM", async () => {
       const app = join(root, "opt", "corvane");
       const secrets = await startSecretService();
       const smtp = await startSmtpSink({
@@ -117,7 +117,8 @@ describe.skipIf(!packaged)("installed builds", () => {
       };
       const run = await startWindowed(join(app, "corvane"), [], {
         settings: { ...DEFAULT_SETTINGS, amps: simulatedAmps(3), email },
-        env: { DBUS_SESSION_BUS_ADDRESS: secrets.address },
+        // A venue's mirror that refuses at once, so the automatic check fails quickly and offline.
+        env: { DBUS_SESSION_BUS_ADDRESS: secrets.address, CORVANE_UPDATE_SITE: "https://127.0.0.1:1" },
       });
       try {
         const invoke = (op: string, args?: Record<string, unknown>) =>
@@ -154,6 +155,13 @@ describe.skipIf(!packaged)("installed builds", () => {
         });
         await invoke("email:sendTest");
         expect((await smtp.waitFor(1))[0]?.user).toBe("desk@venue.example");
+        // An installed build checks for updates by itself, 20 s after the start.
+        await expect
+          .poll(() => run.log().some((entry) => entry.message.startsWith("Background update check failed")), {
+            timeout: 45_000,
+            interval: 500,
+          })
+          .toBe(true);
       } finally {
         expect(await run.stop()).toEqual({ code: 0, signal: null });
         await smtp.close();
