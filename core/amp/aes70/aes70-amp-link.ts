@@ -37,6 +37,11 @@ export interface Aes70LinkOptions {
 
 const nothing = () => undefined;
 
+/** Switch position 1 is on; mute state 1 is Muted. */
+function isOne(value: unknown): boolean {
+  return asNumber(value) === 1;
+}
+
 /** The first object whose role path is `role` or ends in "/" and `role`, at any depth. */
 export function bySuffix(roles: readonly RoleMapEntry[], role: string): RoleMapEntry | undefined {
   const tail = `/${role}`;
@@ -214,9 +219,8 @@ export class Aes70AmpLink implements AmpLink {
     const power = bySuffix(roles, ROLE.power)?.proxy;
     if (power instanceof SwitchProxy) {
       this.power = power;
-      const isOn = (position: unknown) => asNumber(position) === 1;
-      this.push({ kind: "power", on: isOn(unwrap(await power.GetPosition())) });
-      await power.OnPositionChanged((p) => this.push({ kind: "power", on: isOn(p) }));
+      this.push({ kind: "power", on: isOne(unwrap(await power.GetPosition())) });
+      await power.OnPositionChanged((p) => this.push({ kind: "power", on: isOne(p) }));
     } else {
       this.log.warn("amp", `${this.amp}: no ${ROLE.power} object`);
     }
@@ -247,12 +251,11 @@ export class Aes70AmpLink implements AmpLink {
     if (mute instanceof MuteProxy) this.mutes[channel] = mute;
     else this.log.warn("amp", `${this.amp}: no ${muteRole} object`);
 
-    const isMuted = (state: unknown) => asNumber(state) === 1;
     await Promise.all([
       mute instanceof MuteProxy &&
         (async () => {
-          this.push({ kind: "mute", channel, muted: isMuted(unwrap(await mute.GetState())) });
-          await mute.OnStateChanged((state) => this.push({ kind: "mute", channel, muted: isMuted(state) }));
+          this.push({ kind: "mute", channel, muted: isOne(unwrap(await mute.GetState())) });
+          await mute.OnStateChanged((state) => this.push({ kind: "mute", channel, muted: isOne(state) }));
         })(),
       gain instanceof GainProxy &&
         (async () => {
@@ -303,15 +306,21 @@ export class Aes70AmpLink implements AmpLink {
       unread();
       return;
     }
-    const read = (value: unknown) => take(unwrap(value));
-    sensor.GetReading().then(read, (error: unknown) => {
-      if (this.done) return;
-      this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
-      unread();
-    });
-    sensor.OnReadingChanged(read).catch((error: unknown) => {
-      if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
-    });
+    // Inline callbacks, not a named one: a development run gives every named function a property
+    // table of its own, and a link keeps one of these for each of its fifty-odd sensors.
+    sensor.GetReading().then(
+      (value) => take(unwrap(value)),
+      (error: unknown) => {
+        if (this.done) return;
+        this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
+        unread();
+      },
+    );
+    sensor
+      .OnReadingChanged((value) => take(unwrap(value)))
+      .catch((error: unknown) => {
+        if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
+      });
   }
 
   private push(report: LinkReport): void {
