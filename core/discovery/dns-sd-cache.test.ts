@@ -121,6 +121,7 @@ describe("DnsSdCache", () => {
       "Amp AB[2J",
     ],
     ["nothing left of the name", { name: "\u202e\u200f\u0001" }, "Unnamed device"],
+    ["a name longer than a label may be", { name: "x".repeat(200) }, `${"x".repeat(79)}…`],
     ["port 0", { port: 0 }, null],
     ["port 70000", { port: 70000 }, null],
     ["only an address off the link", { addresses: ["203.0.113.5"] }, null],

@@ -1,3 +1,4 @@
+import { cutText } from "../cut-text.js";
 import type { TxtEntry } from "./found-device.js";
 
 // Controls and format characters (the bidirectional overrides, isolates and marks, zero-width characters,
@@ -7,11 +8,7 @@ const SPACES = /\s+/g;
 
 /** A text from the network made safe to keep and show: hidden characters removed, spaces folded, cut. */
 export function cleanText(text: string, max: number): string {
-  const clean = text.replace(HIDDEN, "").replace(SPACES, " ").trim();
-  if (clean.length <= max) return clean;
-  // Never leave half of a surrogate pair at the cut.
-  const end = /[\ud800-\udbff]/.test(clean.charAt(max - 1)) ? max - 1 : max;
-  return clean.slice(0, end);
+  return cutText(text.replace(HIDDEN, "").replace(SPACES, " ").trim(), max);
 }
 
 /** A host name from a service record: only the characters a host name may hold, without the final dot. */

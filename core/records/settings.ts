@@ -86,7 +86,8 @@ function oneOf<T extends string>(choices: readonly T[], value: unknown, fallback
   return choices.find((choice) => choice === value) ?? fallback;
 }
 
-function isPort(value: unknown): value is number {
+/** A TCP port: a whole number from 1 to 65535. */
+export function isPort(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
 }
 

@@ -65,6 +65,11 @@ export interface PageServerOptions {
   timers?: Timers;
 }
 
+/** Outside text as a refusal names it: quoted, and no more than its first 100 characters. */
+function quoted(text: string | undefined): string {
+  return JSON.stringify((text ?? "").slice(0, 100));
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? "").split(";")) {
     const eq = part.indexOf("=");
@@ -215,8 +220,7 @@ export class PageServer {
    * without the cookie presents it.
    */
   private refusal(req: IncomingMessage, needsSession: boolean, key: string | null = null): string | null {
-    if (req.headers.host !== this.host)
-      return `foreign host ${JSON.stringify((req.headers.host ?? "").slice(0, 100))}`;
+    if (req.headers.host !== this.host) return `foreign host ${quoted(req.headers.host)}`;
     if (!needsSession) return null;
     if (key !== null) return sameSecret(key, this.secret) ? null : "wrong key";
     const presented = cookieValue(req.headers.cookie, SESSION_COOKIE);
@@ -302,7 +306,7 @@ export class PageServer {
       req.method !== "POST"
         ? "not a POST"
         : req.headers.origin !== this.origin
-          ? `foreign origin ${JSON.stringify((req.headers.origin ?? "").slice(0, 100))}`
+          ? `foreign origin ${quoted(req.headers.origin)}`
           : this.refusal(req, false);
     const presented = refusal === null ? await readSmallBody(req, MAX_TOKEN_BYTES) : null;
     this.dropExpiredTokens();
@@ -332,9 +336,9 @@ export class PageServer {
     const url = new URL(req.url ?? "/", this.origin);
     const refusal =
       url.pathname !== CONTROL_PATH
-        ? `unknown path ${JSON.stringify(url.pathname.slice(0, 100))}`
+        ? `unknown path ${quoted(url.pathname)}`
         : req.headers.origin !== this.origin
-          ? `foreign origin ${JSON.stringify((req.headers.origin ?? "").slice(0, 100))}`
+          ? `foreign origin ${quoted(req.headers.origin)}`
           : this.refusal(req, true, url.searchParams.get(KEY_PARAM));
     if (refusal !== null) {
       this.refusals.refused(`Refused a control connection: ${refusal}`);

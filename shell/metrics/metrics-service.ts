@@ -4,6 +4,7 @@ import { messageOf } from "../../core/errors.js";
 import { isRecord } from "../../core/is-record.js";
 import type { AmpEvent, EventKind } from "../../core/records/events.js";
 import type { Logger } from "../../core/records/logger.js";
+import { isPort } from "../../core/records/settings.js";
 import { readJson, writeJsonAtomic } from "../../core/records/state-file.js";
 import type { StoredSecret } from "../../core/records/stored-secret.js";
 import { WriteQueue } from "../../core/records/write-queue.js";
@@ -32,14 +33,10 @@ export interface MetricsServiceOptions {
 
 function parseMetricsSettings(value: unknown): MetricsSettings {
   const stored = isRecord(value) ? value : {};
-  const port = stored.port;
   return {
     enabled: stored.enabled === true,
     lan: stored.lan === true,
-    port:
-      Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535
-        ? (port as number)
-        : DEFAULT_METRICS_PORT,
+    port: isPort(stored.port) ? stored.port : DEFAULT_METRICS_PORT,
   };
 }
 
@@ -139,7 +136,7 @@ export class MetricsService {
    */
   async set(request: MetricsSettings): Promise<MetricsView & { token?: string }> {
     const next = parseMetricsSettings(request);
-    if (!Number.isInteger(request.port) || request.port < 1 || request.port > 65535) {
+    if (!isPort(request.port)) {
       throw new Error("Invalid port: use 1 to 65535");
     }
     await this.loadToken();
