@@ -21,6 +21,8 @@ export interface CoreFigures {
   reportsPerSecond: number;
   throttledPerSecond: number;
   cpuShare: number;
+  /** The part of it spent in the system, mostly on the sockets. */
+  systemShare: number;
   rssPeakMb: number;
   heapPeakMb: number;
   /** Memory outside the heap held by JavaScript objects, such as the bytes of socket reads. */
@@ -162,6 +164,7 @@ async function run(job: CoreJob): Promise<CoreFigures> {
     reportsPerSecond: (figuresReports * 1000) / wallMs,
     throttledPerSecond: (figuresThrottled * 1000) / wallMs,
     cpuShare: (cpu.user + cpu.system) / 1000 / wallMs,
+    systemShare: cpu.system / 1000 / wallMs,
     rssPeakMb: mb(rssPeak),
     heapPeakMb: mb(heapPeak),
     externalPeakMb: mb(externalPeak),

@@ -17,7 +17,7 @@ import type { CoreFigures, CoreJob } from "./fleet-ocp1-core.js";
 const count = Math.floor(positive("BENCH_AMPS", 200));
 const seconds = positive("BENCH_SECONDS", 30);
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 100);
-const perProcess = Math.floor(positive("BENCH_AMPS_PER_PROCESS", 50));
+const perProcess = Math.floor(positive("BENCH_AMPS_PER_PROCESS", 25));
 
 const child = (file: string, args: string[] = [], execArgv: string[] = []) =>
   fork(new URL(file, import.meta.url), args, {
@@ -63,7 +63,11 @@ const rows: [string, (f: CoreFigures) => string, string][] = [
   ["time until all online", (f) => ms(f.onlineMs), "< 1000 ms"],
   ["reports per second", (f) => String(Math.round(f.reportsPerSecond)), ""],
   ["records out of throttle / s", (f) => String(Math.round(f.throttledPerSecond)), ""],
-  ["core CPU, share of one core", (f) => `${(f.cpuShare * 100).toFixed(1)} %`, "< 15 %"],
+  [
+    "core CPU, share of one core",
+    (f) => `${(f.cpuShare * 100).toFixed(1)} % (system ${(f.systemShare * 100).toFixed(0)})`,
+    "< 15 %",
+  ],
   ["resident memory, peak", (f) => `${f.rssPeakMb.toFixed(0)} MB`, "< 130 MB"],
   ["heap used, peak", (f) => `${f.heapPeakMb.toFixed(1)} MB`, ""],
   ["outside the heap, peak", (f) => `${f.externalPeakMb.toFixed(1)} MB`, ""],

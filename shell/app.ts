@@ -108,7 +108,11 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
     startCrashReports(folders.logs);
     own(log.addSink(createFileSink(folders.logs)));
   }
-  if (!build.installed) own(log.addSink(consoleSink));
+  if (!build.installed) {
+    const printed = consoleSink();
+    own(printed.close);
+    own(log.addSink(printed.sink));
+  }
   // Anything can be thrown, not only errors; these handlers must not fail themselves.
   own(
     onProcess("uncaughtException", (error: unknown) => {

@@ -286,33 +286,42 @@ export class AmpEmulator {
     for (const session of this.sessions) session.notify(objects);
   }
 
-  /** Plays signal, limiter and overload activity and the heat cycle of channel C, like the simulated amplifier. */
+  /**
+   * Plays signal, limiter and overload activity and the heat cycle of channel C, like the simulated
+   * amplifier. Each step's changes go out together, in one message, as a device that samples its
+   * meters at once sends them.
+   */
   simulate(periodMs: number, random: () => number = Math.random): void {
     this.stopSimulation();
     let tick = 0;
     this.simulation = setInterval(() => {
       tick++;
+      const changes: [string, EmulatedValue][] = [];
+      const change = (role: string, value: EmulatedValue) => {
+        if (this.byRole.has(role)) changes.push([role, value]);
+      };
       const powered = this.get("Settings_PwrOn") === 1;
       for (let n = 1; n <= 4; n++) {
         const live = powered && this.get(`Config_Mute${n}`) !== true;
         const isp = live && random() > 0.15;
         const gr = isp && random() > 0.8;
         const ovl = gr && random() > 0.9;
-        this.setIfPresent(`ChStatus_Isp${n}`, isp);
-        this.setIfPresent(`ChStatus_Gr${n}`, gr);
-        this.setIfPresent(`ChStatus_Ovl${n}`, ovl);
-        this.setIfPresent(`ChStatus_GrHead${n}`, isp ? -random() * 12 : -60);
+        change(`ChStatus_Isp${n}`, isp);
+        change(`ChStatus_Gr${n}`, gr);
+        change(`ChStatus_Ovl${n}`, ovl);
+        change(`ChStatus_GrHead${n}`, isp ? -random() * 12 : -60);
       }
       if (tick % 60 === 20) {
-        this.setIfPresent("ChStatus_AmpTemperature3", 71);
-        this.setIfPresent("ChErr_ErrorText3", "Temperature warning");
-        this.setIfPresent("ChErr_ChannelErr3", true);
+        change("ChStatus_AmpTemperature3", 71);
+        change("ChErr_ErrorText3", "Temperature warning");
+        change("ChErr_ChannelErr3", true);
       }
       if (tick % 60 === 35) {
-        this.setIfPresent("ChStatus_AmpTemperature3", 42);
-        this.setIfPresent("ChErr_ChannelErr3", false);
-        this.setIfPresent("ChErr_ErrorText3", "");
+        change("ChStatus_AmpTemperature3", 42);
+        change("ChErr_ChannelErr3", false);
+        change("ChErr_ErrorText3", "");
       }
+      if (changes.length > 0) this.setTogether(changes);
     }, periodMs);
   }
 
@@ -383,10 +392,6 @@ export class AmpEmulator {
   /** @internal Tells every subscriber of `object` its value. */
   announce(object: EmulatedObject): void {
     for (const session of this.sessions) session.notify([object]);
-  }
-
-  private setIfPresent(role: string, value: EmulatedValue): void {
-    if (this.byRole.has(role)) this.set(role, value);
   }
 }
 

@@ -109,6 +109,21 @@ describe("Ocp1Connection", () => {
     expect(connection.isOpen).toBe(true);
   });
 
+  it("times the commands of one write with one timer, yet each fails on its own unless answered", async () => {
+    const calls = [1, 2, 3].map((i) => connection.call("GetRole", 10000 + i, 1, 5));
+    const settled = Promise.allSettled(calls);
+    await flush();
+    expect(vi.getTimerCount()).toBe(1);
+    const [first] = stream.commands();
+    stream.emit(
+      "data",
+      encodeResponses([{ handle: first?.handle ?? 0, status: 0, paramCount: 0, params: NO_BYTES }]),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await settled).map((o) => o.status)).toEqual(["fulfilled", "rejected", "rejected"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps at most 64 commands awaiting an answer; the rest go out, with their own time limit, as answers come", async () => {
     const calls = Array.from({ length: 66 }, (_, i) => connection.call("GetRole", 10000 + i, 1, 5));
     const settled = Promise.allSettled(calls);

@@ -66,10 +66,18 @@ interface Request {
   params: Uint8Array;
   resolve: (response: Response) => void;
   reject: (error: Error) => void;
+  /** Set when the command goes out. */
+  deadline: Deadline | null;
 }
 
-interface Pending extends Request {
+/**
+ * The time limit of the commands that went out in one write: sent at the same moment, they are due
+ * at the same moment, so they share one timer.
+ */
+interface Deadline {
   timer: unknown;
+  /** Its commands still awaiting an answer. */
+  open: number;
 }
 
 /**
@@ -93,7 +101,9 @@ export class Ocp1Connection {
   private readonly timers: IntervalTimers;
   private readonly commandTimeoutMs: number;
   private readonly framer = new PduFramer();
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, Request>();
+  /** The time limit of the commands going out in the next write. */
+  private nextDeadline: Deadline | null = null;
   private readonly waiting: Request[] = [];
   private readonly inbox: Inbound[] = [];
   private inboxHead = 0;
@@ -151,7 +161,17 @@ export class Ocp1Connection {
   ): Promise<Response> {
     if (!this.open) return Promise.reject(new Error("Connection closed"));
     return new Promise<Response>((resolve, reject) => {
-      const request: Request = { method, target, level, index, paramCount, params, resolve, reject };
+      const request: Request = {
+        method,
+        target,
+        level,
+        index,
+        paramCount,
+        params,
+        resolve,
+        reject,
+        deadline: null,
+      };
       if (this.pending.size < MAX_IN_FLIGHT) this.send(request);
       else this.waiting.push(request);
     });
@@ -178,10 +198,11 @@ export class Ocp1Connection {
     if (this.keepAliveTimer !== null) this.timers.clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = null;
     for (const entry of this.pending.values()) {
-      this.timers.clearTimeout(entry.timer);
+      if (entry.deadline !== null) this.timers.clearTimeout(entry.deadline.timer);
       entry.reject(reason);
     }
     this.pending.clear();
+    this.nextDeadline = null;
     for (const request of this.waiting) request.reject(reason);
     this.waiting.length = 0;
     this.inbox.length = 0;
@@ -192,18 +213,42 @@ export class Ocp1Connection {
 
   private send(request: Request): void {
     const handle = this.handles.take((h) => this.pending.has(h));
-    const timer = this.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      request.reject(new Error(`No answer to ${request.method} within ${this.commandTimeoutMs / 1000} s`));
-      this.sendWaiting();
-    }, this.commandTimeoutMs);
-    this.pending.set(handle, { ...request, timer });
+    const deadline = this.deadlineOfNextWrite();
+    deadline.open++;
+    request.deadline = deadline;
+    this.pending.set(handle, request);
     const { target, level, index, paramCount, params } = request;
     this.queue(
       encodeCommands(PduType.CommandRrq, [
         { handle, target, methodLevel: level, methodIndex: index, paramCount, params },
       ]),
     );
+  }
+
+  private deadlineOfNextWrite(): Deadline {
+    if (this.nextDeadline !== null) return this.nextDeadline;
+    const deadline: Deadline = { timer: null, open: 0 };
+    deadline.timer = this.timers.setTimeout(() => this.expire(deadline), this.commandTimeoutMs);
+    this.nextDeadline = deadline;
+    return deadline;
+  }
+
+  private expire(deadline: Deadline): void {
+    if (this.nextDeadline === deadline) this.nextDeadline = null;
+    for (const [handle, request] of this.pending) {
+      if (request.deadline !== deadline) continue;
+      this.pending.delete(handle);
+      request.reject(new Error(`No answer to ${request.method} within ${this.commandTimeoutMs / 1000} s`));
+    }
+    this.sendWaiting();
+  }
+
+  /** An answer came: its command's time limit is one fewer to watch. */
+  private answered(request: Request): void {
+    const deadline = request.deadline;
+    if (deadline === null || --deadline.open > 0) return;
+    this.timers.clearTimeout(deadline.timer);
+    if (this.nextDeadline === deadline) this.nextDeadline = null;
   }
 
   private sendWaiting(): void {
@@ -220,6 +265,7 @@ export class Ocp1Connection {
   }
 
   private flush(): void {
+    this.nextDeadline = null;
     if (!this.open || this.outbox.length === 0) return;
     const parts = this.outbox;
     this.outbox = [];
@@ -248,8 +294,10 @@ export class Ocp1Connection {
     if (this.idleSendTicks >= TICKS_PER_INTERVAL) this.queue(encodeKeepAlive(seconds * 1000));
   }
 
-  private receive(chunk: Uint8Array): void {
+  private receive(data: Uint8Array): void {
     if (!this.open) return;
+    // A plain view: the many small views cut from it are then the engine's own, not Node's Buffers.
+    const chunk = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     this.quietTicks = 0;
     this.takeTurn();
     try {
@@ -325,7 +373,7 @@ export class Ocp1Connection {
       const entry = this.pending.get(item.message.handle);
       if (entry === undefined) continue; // the answer to a command that already timed out
       this.pending.delete(item.message.handle);
-      this.timers.clearTimeout(entry.timer);
+      this.answered(entry);
       if (item.message.status === 0) entry.resolve(item.message);
       else entry.reject(new RemoteError(entry.method, item.message.status));
       this.sendWaiting();

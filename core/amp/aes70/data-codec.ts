@@ -20,7 +20,8 @@ export interface ModelDescription {
 
 /** Reads OCP.1 data types, big-endian, from a window of a byte array. Every read checks the window. */
 export class Reader {
-  private readonly view: DataView;
+  /** Made on the first read of a float or a 64-bit value; the small integers are read from the bytes. */
+  private viewOfBytes: DataView | null = null;
   private pos: number;
 
   constructor(
@@ -28,8 +29,12 @@ export class Reader {
     start = 0,
     private readonly end = bytes.length,
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  private get view(): DataView {
+    this.viewOfBytes ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    return this.viewOfBytes;
   }
 
   get offset(): number {
@@ -48,15 +53,22 @@ export class Reader {
   }
 
   u8(): number {
-    return this.view.getUint8(this.take(1));
+    return this.bytes[this.take(1)] as number;
   }
 
   u16(): number {
-    return this.view.getUint16(this.take(2));
+    const at = this.take(2);
+    const b = this.bytes;
+    return ((b[at] as number) << 8) | (b[at + 1] as number);
   }
 
   u32(): number {
-    return this.view.getUint32(this.take(4));
+    const at = this.take(4);
+    const b = this.bytes;
+    return (
+      (b[at] as number) * 0x1000000 +
+      (((b[at + 1] as number) << 16) | ((b[at + 2] as number) << 8) | (b[at + 3] as number))
+    );
   }
 
   /** 64-bit values beyond the exact range of a number come back as bigint. */

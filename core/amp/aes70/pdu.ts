@@ -70,7 +70,10 @@ function header(w: Writer, type: number, count: number): number {
 }
 
 function patchU32(bytes: Uint8Array, at: number, value: number): void {
-  new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, value);
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = value >>> 16;
+  bytes[at + 2] = value >>> 8;
+  bytes[at + 3] = value;
 }
 
 function finishPdu(w: Writer, sizeAt: number): Uint8Array {

@@ -2,6 +2,8 @@ import { CLASS, derivesFrom, type ResolvedClass } from "./class-ids.js";
 import { type ClassId, ProtocolError, Reader, Writer } from "./data-codec.js";
 import type { Response } from "./pdu.js";
 
+const nothing = (): void => undefined;
+
 /** A multi-value answer, such as a position with its minimum and maximum. */
 export class Arguments {
   constructor(readonly values: readonly unknown[]) {}
@@ -63,25 +65,22 @@ export class RemoteObject {
   ) {}
 
   /** A getter that answers a value, or the value with its minimum and maximum. */
-  protected async get<T>(
+  // Plain promise chains rather than async functions on the way of every command: a link sends
+  // hundreds of commands as it connects, and each async frame is one more thing to keep and collect.
+  protected get<T>(
     method: string,
     level: number,
     index: number,
     decode: Decode<T>,
     most = 1,
   ): Promise<T | Arguments> {
-    const response = await this.channel.call(method, this.ono, level, index);
-    return decodeAnswer(method, response, decode, most);
+    return this.channel
+      .call(method, this.ono, level, index)
+      .then((response) => decodeAnswer(method, response, decode, most));
   }
 
-  protected async set(
-    method: string,
-    level: number,
-    index: number,
-    params: Writer,
-    count = 1,
-  ): Promise<void> {
-    await this.channel.call(method, this.ono, level, index, count, params.finish());
+  protected set(method: string, level: number, index: number, params: Writer, count = 1): Promise<void> {
+    return this.channel.call(method, this.ono, level, index, count, params.finish()).then(nothing);
   }
 
   protected observe<T>(
@@ -187,19 +186,19 @@ function readingKind(resolved: ClassId): ReadingKind | undefined {
 
 /** Any sensor: boolean, numeric, string, bitstring, level, temperature and the other measuring kinds. */
 export class SensorProxy extends RemoteObject {
-  private kind(method: string): ReadingKind {
-    const kind = readingKind(this.resolved.id);
-    if (kind === undefined) throw new Error(`${this.resolved.name} has no reading for ${method}`);
-    return kind;
+  private kind(method: string): ReadingKind | Error {
+    return readingKind(this.resolved.id) ?? new Error(`${this.resolved.name} has no reading for ${method}`);
   }
 
-  async GetReading(): Promise<Reading | Arguments> {
+  GetReading(): Promise<Reading | Arguments> {
     const kind = this.kind("GetReading");
+    if (kind instanceof Error) return Promise.reject(kind);
     return this.get("GetReading", kind.level, kind.index, kind.decode, kind.most);
   }
 
-  async OnReadingChanged(callback: (reading: Reading) => void): Promise<void> {
+  OnReadingChanged(callback: (reading: Reading) => void): Promise<void> {
     const kind = this.kind("OnReadingChanged");
+    if (kind instanceof Error) return Promise.reject(kind);
     return this.observe(kind.level, 1, kind.decode, callback);
   }
 }

@@ -138,7 +138,7 @@ export class RemoteDevice implements ObjectChannel {
     return subscribed;
   }
 
-  private async subscribe(ono: number): Promise<void> {
+  private subscribe(ono: number): Promise<void> {
     const params = new Writer()
       .u32(ono)
       .u16(PROPERTY_CHANGED.level)
@@ -149,7 +149,7 @@ export class RemoteDevice implements ObjectChannel {
       .blob(new Uint8Array(0))
       .u8(RELIABLE_DELIVERY)
       .blob(new Uint8Array(0));
-    await this.call("AddSubscription", SUBSCRIPTION_MANAGER_ONO, 3, 1, 5, params.finish());
+    return this.call("AddSubscription", SUBSCRIPTION_MANAGER_ONO, 3, 1, 5, params.finish()).then(nothing);
   }
 
   private notified(n: Notification): void {
@@ -188,15 +188,16 @@ export class RemoteDevice implements ObjectChannel {
     this.subscriptions.clear();
   }
 
-  private async single<T>(
+  private single<T>(
     method: string,
     ono: number,
     level: number,
     index: number,
     decode: Decode<T>,
   ): Promise<T> {
-    const response = await this.call(method, ono, level, index);
-    return decodeAnswer(method, response, decode, 1) as T;
+    return this.call(method, ono, level, index).then(
+      (response) => decodeAnswer(method, response, decode, 1) as T,
+    );
   }
 
   private async members(ono: number, depth: number, seen: Set<number>): Promise<TreeNode[]> {
@@ -225,6 +226,8 @@ export class RemoteDevice implements ObjectChannel {
     };
   }
 }
+
+const nothing = (): void => undefined;
 
 /** A property ID (two 16-bit numbers) as one number. */
 function propertyKey(level: number, index: number): number {
