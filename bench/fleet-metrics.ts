@@ -10,12 +10,12 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger } from "../core/records/logger.js";
 import { type EncryptedStorage, StoredSecret } from "../core/records/stored-secret.js";
 import { MetricsService } from "../shell/metrics/metrics-service.js";
+import { freePort } from "../testing/free-port.js";
 import { positive } from "./env.js";
 import { measureStretch } from "./measure.js";
 import { SimulatedFleet } from "./simulated-fleet.js";
@@ -51,11 +51,7 @@ const pipeline = new SimulatedFleet({
 });
 pipeline.events.appended.on((event) => metrics.count(event));
 
-const free = createServer();
-await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
-const port = (free.address() as AddressInfo).port;
-await new Promise((resolve) => free.close(resolve));
-const probe = await metrics.set({ enabled: true, lan: false, port });
+const probe = await metrics.set({ enabled: true, lan: false, port: await freePort() });
 if (probe.listening === null) throw new Error(probe.error ?? "The metrics endpoint did not start");
 const url = `http://${probe.listening}/metrics`;
 
