@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { consoleSink, LOG_RING_MAX_BYTES, Logger } from "./logger.js";
 
@@ -85,11 +86,42 @@ describe("Logger", () => {
   });
 
   it("prints warnings and errors to stderr, the rest to stdout, data after the line", () => {
-    const out = vi.spyOn(console, "log").mockImplementation(() => {});
-    const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    consoleSink({ ts: "T", level: "info", category: "system", message: "Starting" });
-    consoleSink({ ts: "T", level: "warn", category: "amp", message: "Lost", data: { a: 1 } });
-    expect(out).toHaveBeenCalledWith("[T] INFO system: Starting");
-    expect(err).toHaveBeenCalledWith("[T] WARN amp: Lost", { a: 1 });
+    const lines = { out: [] as string[], err: [] as string[] };
+    const stream = (kept: string[]) =>
+      new Writable({
+        write(chunk, _encoding, done) {
+          kept.push(String(chunk));
+          done();
+        },
+      });
+    const { sink } = consoleSink({ out: stream(lines.out), err: stream(lines.err) });
+    sink({ ts: "T", level: "info", category: "system", message: "Starting" });
+    sink({ ts: "T", level: "warn", category: "amp", message: "Lost", data: { a: 1 } });
+    expect(lines).toEqual({ out: ["[T] INFO system: Starting\n"], err: ["[T] WARN amp: Lost { a: 1 }\n"] });
+  });
+
+  it("stops writing to a stream whose pipe has closed, and its error goes nowhere else", async () => {
+    let writes = 0;
+    const closed = new Writable({
+      write(_chunk, _encoding, done) {
+        writes++;
+        done(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+      },
+    });
+    const uncaught = vi.fn();
+    process.on("uncaughtException", uncaught);
+    const { sink, close } = consoleSink({ out: closed, err: closed });
+    try {
+      sink({ ts: "T", level: "error", category: "crash", message: "Uncaught: write EPIPE" });
+      await new Promise((resolve) => setImmediate(resolve));
+      sink({ ts: "T", level: "error", category: "crash", message: "Uncaught: write EPIPE" });
+      sink({ ts: "T", level: "info", category: "system", message: "Still here" });
+      expect(writes).toBe(1);
+      expect(uncaught).not.toHaveBeenCalled();
+    } finally {
+      close();
+      process.off("uncaughtException", uncaught);
+    }
+    expect(closed.listenerCount("error")).toBe(0);
   });
 });

@@ -1,3 +1,6 @@
+import type { Writable } from "node:stream";
+import { format } from "node:util";
+
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
 export const LOG_LEVEL_ORDER: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -112,8 +115,34 @@ export function formatConsoleLine(entry: LogEntry): string {
   return `[${entry.ts}] ${entry.level.toUpperCase()} ${entry.category}: ${entry.message}`;
 }
 
-export const consoleSink: LogSink = (entry) => {
-  const write = entry.level === "error" || entry.level === "warn" ? console.error : console.log;
-  if (entry.data === undefined) write(formatConsoleLine(entry));
-  else write(formatConsoleLine(entry), entry.data);
-};
+export interface ConsoleStreams {
+  out: Writable;
+  err: Writable;
+}
+
+/**
+ * Prints entries to the console: warnings and errors to stderr, the rest to stdout, data after the line.
+ * A stream that fails (its pipe closed) is written to no more: its error would otherwise reach the
+ * handlers of last resort, whose own entry is printed again, round and round.
+ */
+export function consoleSink(streams: ConsoleStreams = { out: process.stdout, err: process.stderr }): {
+  sink: LogSink;
+  close: () => void;
+} {
+  const failed = new Set<Writable>();
+  const watched = [...new Set([streams.out, streams.err])].map((stream) => {
+    const onError = () => failed.add(stream);
+    stream.on("error", onError);
+    return () => stream.off("error", onError);
+  });
+  const sink: LogSink = (entry) => {
+    const stream = entry.level === "error" || entry.level === "warn" ? streams.err : streams.out;
+    if (failed.has(stream) || stream.destroyed) return;
+    const line = formatConsoleLine(entry);
+    stream.write(`${entry.data === undefined ? line : format(line, entry.data)}\n`);
+  };
+  const close = () => {
+    for (const unwatch of watched) unwatch();
+  };
+  return { sink, close };
+}
