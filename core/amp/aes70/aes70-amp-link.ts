@@ -27,6 +27,8 @@ import {
 } from "./roles.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
+export const CONNECT_DEADLINE_MS = 30_000;
 export const KEEPALIVE_S = 1;
 export const HOURS_POLL_MS = 60_000;
 
@@ -102,11 +104,27 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   async connect(): Promise<void> {
+    let deadline: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => {
+      deadline = this.timers.setTimeout(() => {
+        const { host, port } = this.config;
+        reject(
+          new Error(
+            `The amplifier at ${host}:${port} took longer than ${CONNECT_DEADLINE_MS / 1000} s to connect`,
+          ),
+        );
+        this.device?.close();
+      }, CONNECT_DEADLINE_MS);
+    });
+    const opening = this.open();
+    opening.catch(nothing);
     try {
-      await this.open();
+      await Promise.race([opening, late]);
     } catch (error) {
       if (this.done) throw new Error("Disconnected");
       throw error;
+    } finally {
+      this.timers.clearTimeout(deadline);
     }
   }
 
