@@ -15,11 +15,11 @@ export function reportListenerFaults(report: (error: unknown) => void): () => vo
 
 /** Synchronous publish/subscribe: one failing listener never keeps the others from hearing a value. */
 export class Emitter<T> {
-  private listeners: Listener<T>[] = [];
+  private listeners: { listener: Listener<T> }[] = [];
 
   on(listener: Listener<T>): () => void {
-    // Wrap so the same function registered twice is removed once per remover.
-    const entry: Listener<T> = (value) => listener(value);
+    // An entry of its own, so the same function registered twice is removed once per remover.
+    const entry = { listener };
     this.listeners = [...this.listeners, entry];
     return () => {
       this.listeners = this.listeners.filter((l) => l !== entry);
@@ -27,9 +27,9 @@ export class Emitter<T> {
   }
 
   emit(value: T): void {
-    for (const listener of this.listeners) {
+    for (const entry of this.listeners) {
       try {
-        listener(value);
+        entry.listener(value);
       } catch (error) {
         // A subscriber's fault is its own; the publisher and the other subscribers carry on.
         reportFault(error);

@@ -30,12 +30,14 @@ export class StatusThrottle {
       latches = status.channels.map(() => ({ isp: false, gr: false, ovl: false }));
       this.seen.set(status.ampId, latches);
     }
-    status.channels.forEach((channel, i) => {
+    const { channels } = status;
+    for (let i = 0; i < channels.length; i++) {
+      const channel = channels[i] as ChannelStatus;
       const latch = latches[i] as Latch;
       latch.isp ||= channel.isp;
       latch.gr ||= channel.gr;
       latch.ovl ||= channel.ovl;
-    });
+    }
     this.pending.set(status.ampId, status);
     if (this.timer === null) this.timer = this.timers.setTimeout(() => this.flush(), this.every);
   }

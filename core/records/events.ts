@@ -19,6 +19,8 @@ export interface AmpEvent {
 /** An event before the log numbers and stamps it. */
 export type NewAmpEvent = Omit<AmpEvent, "id" | "ts">;
 
+const NO_EVENTS: readonly NewAmpEvent[] = Object.freeze([]);
+
 /** The event (if any) that one folded report causes, judged against the status before it was folded. */
 export function eventsFor(
   ampName: string,
@@ -26,9 +28,9 @@ export function eventsFor(
   after: AmpStatus,
   report: LinkReport,
   source: EventSource,
-): NewAmpEvent[] {
+): readonly NewAmpEvent[] {
   const found = eventOf(before, report);
-  if (found === null) return [];
+  if (found === null) return NO_EVENTS;
   return [
     { kind: found.kind, ampId: after.ampId, ampName, channel: found.channel, message: found.message, source },
   ];

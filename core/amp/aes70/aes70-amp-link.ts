@@ -87,14 +87,16 @@ export class Aes70AmpLink implements AmpLink {
   ) {
     this.dial = options.dial ?? dialTcp;
     this.timers = options.timers ?? realTimers;
-    this.now = options.now ?? (() => new Date());
+    const clock = options.now;
+    this.now = clock ?? (() => new Date());
     this.connectGate = options.connectGate ?? null;
     this.gate = new ReportGate(
       (report) => {
         if (!this.done) this.reports.emit(report);
       },
       this.timers,
-      () => this.now().getTime(),
+      // Asked for every report: no date made for it unless a clock was given.
+      clock === undefined ? Date.now : () => clock().getTime(),
       () =>
         this.log.warn(
           "amp",
