@@ -6,6 +6,7 @@ import { writeJsonAtomic } from "../../records/state-file.js";
 import { type IntervalTimers, realTimers } from "../../timers.js";
 import type { AmpLink, LinkReport } from "../link.js";
 import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model.js";
+import type { ConnectGate } from "./connect-gate.js";
 import { Ocp1Connection } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
@@ -35,6 +36,8 @@ export interface Aes70LinkOptions {
   dial?: Dialer;
   timers?: IntervalTimers;
   now?: () => Date;
+  /** Shared by the links of one fleet; without it a link finds its objects at once. */
+  connectGate?: ConnectGate;
 }
 
 const nothing = () => undefined;
@@ -68,6 +71,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly now: () => Date;
   private readonly abort = new AbortController();
   private readonly gate: ReportGate;
+  private readonly connectGate: ConnectGate | null;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
@@ -84,6 +88,7 @@ export class Aes70AmpLink implements AmpLink {
     this.dial = options.dial ?? dialTcp;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.connectGate = options.connectGate ?? null;
     this.gate = new ReportGate(
       (report) => {
         if (!this.done) this.reports.emit(report);
@@ -175,7 +180,16 @@ export class Aes70AmpLink implements AmpLink {
     connection.setKeepAlive(KEEPALIVE_S);
     const device = new RemoteDevice(connection);
     this.device = device;
+    const leave = this.connectGate === null ? nothing : await this.connectGate.enter(this.abort.signal);
+    try {
+      await this.discover(device);
+    } finally {
+      leave();
+    }
+  }
 
+  private async discover(device: RemoteDevice): Promise<void> {
+    this.checkLive();
     const [deviceName, model] = await Promise.all([
       device.GetDeviceName().then(asText, () => ""),
       device.GetModelDescription().then(
