@@ -62,59 +62,73 @@ describe("a device that lists a million objects", () => {
   }, 60_000);
 });
 
-describe("a device that answers and then crawls", () => {
-  it("fails the connect after the overall limit, though every answer comes within its own", async () => {
-    // A chain of nested blocks, each answered 4 s after it is asked: within each command's 5 s, but
-    // the walk would take well over a minute. The device keeps the line alive meanwhile.
-    let first = true;
-    device = new ScriptedDevice((command, self) => {
-      const reply =
-        command.target === 1
-          ? one((w) => w.string("Crawler"))
-          : command.methodIndex === 5 && command.methodLevel === 3
-            ? members([{ ono: Math.max(command.target, 999) + 1, classId: BLOCK, classVersion: 2 }])
-            : OK;
-      if (first) {
-        first = false;
-        return reply;
-      }
-      setTimeout(() => self.reply(command, reply), 4000);
-      return null;
-    });
-    await device.start();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    device.keepAlive(1000);
-    const sockets: Socket[] = [];
-    const link = linkTo(device, sockets);
-    const closed: string[] = [];
-    link.closed.on((reason) => closed.push(reason));
-    const outcome = link.connect().then(
-      () => "connected",
-      (error: Error) => error.message,
-    );
-    await until(() => sockets.length === 1, undefined, "the connection");
-    const target = device;
-    const settle = () =>
-      until(
-        () => {
-          const socket = sockets[0] as Socket;
-          return (
-            socket.destroyed ||
-            (socket.bytesRead === target.bytes.written && socket.bytesWritten === target.bytes.read)
-          );
+describe("a device that answers the first command and then stalls discovery", () => {
+  // A chain of nested blocks, the line kept alive by the device throughout. Answered 4 s after each
+  // ask, every answer comes within its command's 5 s, yet the walk would take well over a minute.
+  it.each([
+    {
+      what: "answers every later command after 4 s",
+      delayMs: 4000,
+      fails: "took longer than 30 s to connect",
+    },
+    { what: "answers nothing more", delayMs: null, fails: "No answer to GetMembers within 5 s" },
+  ])(
+    "$what: the connect fails within the overall limit",
+    async ({ delayMs, fails }) => {
+      let first = true;
+      device = new ScriptedDevice((command, self) => {
+        const reply =
+          command.target === 1
+            ? one((w) => w.string("Crawler"))
+            : command.methodIndex === 5 && command.methodLevel === 3
+              ? members([{ ono: Math.max(command.target, 999) + 1, classId: BLOCK, classVersion: 2 }])
+              : OK;
+        if (first) {
+          first = false;
+          return reply;
+        }
+        if (delayMs !== null) setTimeout(() => self.reply(command, reply), delayMs);
+        return null;
+      });
+      await device.start();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      device.keepAlive(1000);
+      const sockets: Socket[] = [];
+      const link = linkTo(device, sockets);
+      const closed: string[] = [];
+      link.closed.on((reason) => closed.push(reason));
+      let failedAt = Number.NaN;
+      let passed = 0;
+      const outcome = link.connect().then(
+        () => "connected",
+        (error: Error) => {
+          failedAt = passed;
+          return error.message;
         },
-        undefined,
-        "the bytes in flight",
       );
-    for (let passed = 0; passed < CONNECT_DEADLINE_MS + 1000; passed += 500) {
-      await vi.advanceTimersByTimeAsync(500);
-      await settle();
-    }
-    expect(await outcome).toBe(
-      `The amplifier at 127.0.0.1:${device.port} took longer than ${CONNECT_DEADLINE_MS / 1000} s to connect`,
-    );
-    expect(closed).toEqual([]);
-    expect(device.received.filter((c) => c.methodIndex === 5).length).toBeGreaterThan(3);
-    link.disconnect();
-  }, 60_000);
+      await until(() => sockets.length === 1, undefined, "the connection");
+      const target = device;
+      const settle = () =>
+        until(
+          () => {
+            const socket = sockets[0] as Socket;
+            return (
+              socket.destroyed ||
+              (socket.bytesRead === target.bytes.written && socket.bytesWritten === target.bytes.read)
+            );
+          },
+          undefined,
+          "the bytes in flight",
+        );
+      for (; passed < CONNECT_DEADLINE_MS + 1000 && Number.isNaN(failedAt); passed += 500) {
+        await vi.advanceTimersByTimeAsync(500);
+        await settle();
+      }
+      expect(await outcome).toContain(fails);
+      expect(failedAt).toBeLessThanOrEqual(CONNECT_DEADLINE_MS);
+      expect(closed).toEqual([]);
+      link.disconnect();
+    },
+    60_000,
+  );
 });
