@@ -10,20 +10,15 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import { AmpFleet } from "../core/amp/fleet.js";
-import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
-import { StatusThrottle } from "../core/amp/status-throttle.js";
-import { EventLog } from "../core/records/event-log.js";
 import { Logger } from "../core/records/logger.js";
 import { type EncryptedStorage, StoredSecret } from "../core/records/stored-secret.js";
 import { MetricsService } from "../shell/metrics/metrics-service.js";
+import { freePort } from "../testing/free-port.js";
 import { positive } from "./env.js";
 import { measureStretch } from "./measure.js";
-import { simulatedAmps } from "./simulated-amps.js";
+import { SimulatedFleet } from "./simulated-fleet.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 50);
 const count = Math.floor(positive("BENCH_AMPS", 200));
@@ -40,34 +35,27 @@ const storage: EncryptedStorage = {
 
 const dir = mkdtempSync(join(tmpdir(), "corvane-bench-fleet-metrics-"));
 const log = new Logger("info");
-const events = new EventLog(join(dir, "events.jsonl"));
-const fleet = new AmpFleet((config) => new SimulatedAmpLink(config, periodMs), log, events);
-const amps = simulatedAmps(count);
 const metrics = new MetricsService({
   path: join(dir, "metrics.json"),
   token: new StoredSecret(join(dir, "metrics-token.json"), storage, log, "Metrics token"),
   log,
   version: "bench",
-  amps: () => amps,
+  amps: () => pipeline.amps,
 });
-let reports = 0;
-const throttle = new StatusThrottle((status) => metrics.observe(status));
-fleet.status.on((status) => {
-  reports += 1;
-  throttle.push(status);
+const pipeline = new SimulatedFleet({
+  count,
+  periodMs,
+  log,
+  dir,
+  throttled: (status) => metrics.observe(status),
 });
-events.appended.on((event) => metrics.count(event));
+pipeline.events.appended.on((event) => metrics.count(event));
 
-const free = createServer();
-await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
-const port = (free.address() as AddressInfo).port;
-await new Promise((resolve) => free.close(resolve));
-const probe = await metrics.set({ enabled: true, lan: false, port });
+const probe = await metrics.set({ enabled: true, lan: false, port: await freePort() });
 if (probe.listening === null) throw new Error(probe.error ?? "The metrics endpoint did not start");
 const url = `http://${probe.listening}/metrics`;
 
-fleet.conform(amps);
-await sleep(1000);
+await pipeline.start();
 
 /** Prometheus's part, in a process of its own as it would be: a scrape every second, each answer's size printed. */
 const SCRAPER = `
@@ -93,10 +81,10 @@ async function stretch(scraping: boolean): Promise<{ cpu: number; rate: number }
       scrapeBytes = Number(line);
     }
   });
-  const startReports = reports;
+  const startReports = pipeline.reports;
   const { wallMs, cpuShare } = await measureStretch(seconds);
   scraper?.kill();
-  return { cpu: cpuShare, rate: ((reports - startReports) * 1000) / wallMs };
+  return { cpu: cpuShare, rate: ((pipeline.reports - startReports) * 1000) / wallMs };
 }
 
 const without: { cpu: number; rate: number }[] = [];
@@ -113,8 +101,7 @@ for (let i = 0; i < collectRuns; i++) metrics.collect();
 const collectUsage = process.cpuUsage(collectCpu);
 const collectMs = (collectUsage.user + collectUsage.system) / 1000 / collectRuns;
 
-fleet.shutdown();
-throttle.dispose();
+pipeline.stop();
 await metrics.close();
 rmSync(dir, { recursive: true, force: true });
 

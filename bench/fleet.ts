@@ -18,15 +18,11 @@ import { promisify } from "node:util";
 import { BATCH_MS } from "../core/alerts/alert-rules.js";
 import { AlertService } from "../core/alerts/alert-service.js";
 import type { MailMessage } from "../core/alerts/mail.js";
-import { AmpFleet } from "../core/amp/fleet.js";
-import { SimulatedAmpLink } from "../core/amp/simulated-link.js";
-import { StatusThrottle } from "../core/amp/status-throttle.js";
-import { EventLog } from "../core/records/event-log.js";
 import { Logger } from "../core/records/logger.js";
 import { DEFAULT_EMAIL, type EmailSettings } from "../core/records/settings.js";
 import { positive } from "./env.js";
 import { measureStretch } from "./measure.js";
-import { simulatedAmps } from "./simulated-amps.js";
+import { SimulatedFleet } from "./simulated-fleet.js";
 
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 50);
 const count = Math.floor(positive("BENCH_AMPS", 200));
@@ -72,9 +68,18 @@ async function run(withAlerts: boolean): Promise<Run> {
     const over = /^Alert email not sent: over \d+ this hour \((\d+) alert/.exec(entry.message);
     if (over) dropped += Number(over[1]);
   });
-  const events = new EventLog(join(dir, "events.jsonl"));
-  const fleet = new AmpFleet((config) => new SimulatedAmpLink(config, periodMs), log, events);
-  const amps = simulatedAmps(count);
+  const sentThisSecond = new Map<string, number>();
+  let worstPerSecond = 0;
+  const pipeline = new SimulatedFleet({
+    count,
+    periodMs,
+    log,
+    dir,
+    throttled: (status) => {
+      sentThisSecond.set(status.ampId, (sentThisSecond.get(status.ampId) ?? 0) + 1);
+    },
+  });
+  const { fleet, events, amps } = pipeline;
   const mails: MailMessage[] = [];
   const alerts = new AlertService({
     log,
@@ -89,44 +94,32 @@ async function run(withAlerts: boolean): Promise<Run> {
     canStore: () => false,
   });
 
-  let reports = 0;
-  const sentThisSecond = new Map<string, number>();
-  let worstPerSecond = 0;
-  const throttle = new StatusThrottle((status) => {
-    sentThisSecond.set(status.ampId, (sentThisSecond.get(status.ampId) ?? 0) + 1);
-  });
   if (withAlerts) {
     fleet.status.on((status) => alerts.observe(status));
     alerts.start();
   }
-  fleet.status.on((status) => {
-    reports += 1;
-    throttle.push(status);
-  });
 
-  fleet.conform(amps);
-  await sleep(1000);
+  await pipeline.start();
   sentThisSecond.clear();
   const second = setInterval(() => {
     for (const n of sentThisSecond.values()) worstPerSecond = Math.max(worstPerSecond, n);
     sentThisSecond.clear();
   }, 1000);
 
-  const startReports = reports;
+  const startReports = pipeline.reports;
   const startEvents = events.tail(1)[0]?.id ?? 0;
   const { wallMs, cpuShare } = await measureStretch(seconds);
   clearInterval(second);
   const result: Run = {
     online: fleet.statuses().filter((s) => s.phase === "online").length,
     cpuShare,
-    reportsPerSecond: Math.round(((reports - startReports) * 1000) / wallMs),
+    reportsPerSecond: Math.round(((pipeline.reports - startReports) * 1000) / wallMs),
     events: (events.tail(1)[0]?.id ?? 0) - startEvents,
     worstPerSecond,
     rssMb: process.memoryUsage().rss / 1024 / 1024,
   };
 
-  fleet.shutdown();
-  throttle.dispose();
+  pipeline.stop();
   if (withAlerts) {
     // The last batch still goes out; the amplifiers just stopped are within their grace time.
     await sleep(BATCH_MS + 500);

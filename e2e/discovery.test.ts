@@ -47,7 +47,9 @@ describe.skipIf(problem !== null)("Find on the network", { timeout: 90_000 }, ()
       const found = page.getByRole("list", { name: "Found devices" });
       // Timed as asked of the feature: from the tab on screen to the devices listed.
       await found.getByRole("listitem", { name: `${rack} 4` }).waitFor({ timeout: 3000 });
-      await expect.poll(() => found.getByRole("button", { name: /^Add / }).count()).toBe(4);
+      await expect
+        .poll(() => found.getByRole("button", { name: new RegExp(`^Add ${rack} `) }).count())
+        .toBe(4);
 
       await found.getByRole("button", { name: `Add ${rack} 1` }).click();
       const dialog = page.getByRole("dialog");
@@ -61,7 +63,7 @@ describe.skipIf(problem !== null)("Find on the network", { timeout: 90_000 }, ()
         .getByRole("listitem", { name: `${rack} 1` })
         .getByText(`Configured as ${rack} 1`)
         .waitFor();
-      expect(await found.getByRole("button", { name: /^Add / }).count()).toBe(3);
+      expect(await found.getByRole("button", { name: new RegExp(`^Add ${rack} `) }).count()).toBe(3);
 
       const panel = page.getByRole("region", { name: "Find on the network" });
       await panel.scrollIntoViewIfNeeded();
@@ -70,7 +72,12 @@ describe.skipIf(problem !== null)("Find on the network", { timeout: 90_000 }, ()
       await page.screenshot({ path: join(ARTIFACTS, "settings-amplifiers-found.png") });
 
       emulator.kill("SIGTERM");
-      await found.waitFor({ state: "detached", timeout: 15_000 });
+      // Only this test's devices: another device announcing on the machine may stay listed.
+      await expect
+        .poll(() => found.getByRole("listitem", { name: new RegExp(`^${rack} `) }).count(), {
+          timeout: 15_000,
+        })
+        .toBe(0);
     } finally {
       await browser.close();
     }

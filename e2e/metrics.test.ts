@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { OrrinApi } from "../shell/control/orrin-api.js";
+import { freePort } from "../testing/free-port.js";
 import { type SecretService, startSecretService } from "../testing/secret-service.js";
 import { acceptedAgreement, launchBrowser, openPage, type RunningProgram, startProgram } from "./harness.js";
 
@@ -13,17 +13,6 @@ import { acceptedAgreement, launchBrowser, openPage, type RunningProgram, startP
 // the running program and its four simulated amplifiers.
 const DOCS = join(import.meta.dirname, "..", "docs", "monitoring");
 const WAIT = { timeout: 30_000, interval: 250 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let secrets: SecretService;
 let program: RunningProgram;

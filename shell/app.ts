@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { networkInterfaces, release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
-import { MAIL_SECRETS } from "../core/alerts/email-secret.js";
+import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
 import type { MailMessage } from "../core/alerts/mail.js";
 import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
@@ -164,8 +164,8 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
 
   const secretStorage = new KeyringStorage({ service: "Corvane", account: "secrets key", log });
   const { password: passwordFile, graphSecret: graphFile } = MAIL_SECRETS;
-  const password = new StoredSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
-  const graphSecret = new StoredSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
+  const password = new EmailSecret(userFile(passwordFile.file), secretStorage, log, passwordFile.label);
+  const graphSecret = new EmailSecret(userFile(graphFile.file), secretStorage, log, graphFile.label);
   await Promise.all([password.init(), graphSecret.init()]);
   const metrics = new MetricsService({
     path: userFile("metrics.json"),

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Agent, createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createHttpsClient, type HttpsClient } from "../core/update/https-client.js";
+import { freePort } from "./free-port.js";
 import { loopbackCertificate } from "./loopback-certificate.js";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -50,11 +51,7 @@ export class UpdateSite {
 
   /** An origin on which nothing listens, so every connection is refused. */
   static async refusedOrigin(): Promise<string> {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return `https://127.0.0.1:${port}`;
+    return `https://127.0.0.1:${await freePort()}`;
   }
 
   /** The feed's address path, as the program asks for it. */

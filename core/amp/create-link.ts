@@ -1,5 +1,6 @@
 import type { Logger } from "../records/logger.js";
 import { Aes70AmpLink } from "./aes70/aes70-amp-link.js";
+import { ConnectGate } from "./aes70/connect-gate.js";
 import type { AmpLink } from "./link.js";
 import type { AmpConfig } from "./model.js";
 import { SIM_PERIOD_MS, SimulatedAmpLink } from "./simulated-link.js";
@@ -10,8 +11,11 @@ function simulationPeriod(): number {
   return Number.isFinite(period) && period > 0 ? period : SIM_PERIOD_MS;
 }
 
+/** One for every link made here, so that a whole fleet connecting at once finds its objects a few at a time. */
+const connectGate = new ConnectGate();
+
 /** Makes the link for one amplifier: simulated when so configured, else AES70 with role maps written to `dumpDir`. */
 export function createLink(config: AmpConfig, log: Logger, dumpDir: string | null): AmpLink {
   if (config.simulated) return new SimulatedAmpLink(config, simulationPeriod());
-  return new Aes70AmpLink(config, log, dumpDir);
+  return new Aes70AmpLink(config, log, dumpDir, { connectGate });
 }

@@ -6,6 +6,7 @@ import { writeJsonAtomic } from "../../records/state-file.js";
 import { type IntervalTimers, realTimers } from "../../timers.js";
 import type { AmpLink, LinkReport } from "../link.js";
 import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model.js";
+import type { ConnectGate } from "./connect-gate.js";
 import { Ocp1Connection } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
@@ -26,6 +27,8 @@ import {
 } from "./roles.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
+export const CONNECT_DEADLINE_MS = 30_000;
 export const KEEPALIVE_S = 1;
 export const HOURS_POLL_MS = 60_000;
 
@@ -33,9 +36,16 @@ export interface Aes70LinkOptions {
   dial?: Dialer;
   timers?: IntervalTimers;
   now?: () => Date;
+  /** Shared by the links of one fleet; without it a link finds its objects at once. */
+  connectGate?: ConnectGate;
 }
 
 const nothing = () => undefined;
+
+/** Switch position 1 is on; mute state 1 is Muted. */
+function isOne(value: unknown): boolean {
+  return asNumber(value) === 1;
+}
 
 /** The first object whose role path is `role` or ends in "/" and `role`, at any depth. */
 export function bySuffix(roles: readonly RoleMapEntry[], role: string): RoleMapEntry | undefined {
@@ -61,6 +71,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly now: () => Date;
   private readonly abort = new AbortController();
   private readonly gate: ReportGate;
+  private readonly connectGate: ConnectGate | null;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
@@ -77,6 +88,7 @@ export class Aes70AmpLink implements AmpLink {
     this.dial = options.dial ?? dialTcp;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
+    this.connectGate = options.connectGate ?? null;
     this.gate = new ReportGate(
       (report) => {
         if (!this.done) this.reports.emit(report);
@@ -92,11 +104,27 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   async connect(): Promise<void> {
+    let deadline: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => {
+      deadline = this.timers.setTimeout(() => {
+        const { host, port } = this.config;
+        reject(
+          new Error(
+            `The amplifier at ${host}:${port} took longer than ${CONNECT_DEADLINE_MS / 1000} s to connect`,
+          ),
+        );
+        this.device?.close();
+      }, CONNECT_DEADLINE_MS);
+    });
+    const opening = this.open();
+    opening.catch(nothing);
     try {
-      await this.open();
+      await Promise.race([opening, late]);
     } catch (error) {
       if (this.done) throw new Error("Disconnected");
       throw error;
+    } finally {
+      this.timers.clearTimeout(deadline);
     }
   }
 
@@ -152,7 +180,16 @@ export class Aes70AmpLink implements AmpLink {
     connection.setKeepAlive(KEEPALIVE_S);
     const device = new RemoteDevice(connection);
     this.device = device;
+    const leave = this.connectGate === null ? nothing : await this.connectGate.enter(this.abort.signal);
+    try {
+      await this.discover(device);
+    } finally {
+      leave();
+    }
+  }
 
+  private async discover(device: RemoteDevice): Promise<void> {
+    this.checkLive();
     const [deviceName, model] = await Promise.all([
       device.GetDeviceName().then(asText, () => ""),
       device.GetModelDescription().then(
@@ -214,9 +251,8 @@ export class Aes70AmpLink implements AmpLink {
     const power = bySuffix(roles, ROLE.power)?.proxy;
     if (power instanceof SwitchProxy) {
       this.power = power;
-      const isOn = (position: unknown) => asNumber(position) === 1;
-      this.push({ kind: "power", on: isOn(unwrap(await power.GetPosition())) });
-      await power.OnPositionChanged((p) => this.push({ kind: "power", on: isOn(p) }));
+      this.push({ kind: "power", on: isOne(unwrap(await power.GetPosition())) });
+      await power.OnPositionChanged((p) => this.push({ kind: "power", on: isOne(p) }));
     } else {
       this.log.warn("amp", `${this.amp}: no ${ROLE.power} object`);
     }
@@ -247,12 +283,11 @@ export class Aes70AmpLink implements AmpLink {
     if (mute instanceof MuteProxy) this.mutes[channel] = mute;
     else this.log.warn("amp", `${this.amp}: no ${muteRole} object`);
 
-    const isMuted = (state: unknown) => asNumber(state) === 1;
     await Promise.all([
       mute instanceof MuteProxy &&
         (async () => {
-          this.push({ kind: "mute", channel, muted: isMuted(unwrap(await mute.GetState())) });
-          await mute.OnStateChanged((state) => this.push({ kind: "mute", channel, muted: isMuted(state) }));
+          this.push({ kind: "mute", channel, muted: isOne(unwrap(await mute.GetState())) });
+          await mute.OnStateChanged((state) => this.push({ kind: "mute", channel, muted: isOne(state) }));
         })(),
       gain instanceof GainProxy &&
         (async () => {
@@ -303,15 +338,21 @@ export class Aes70AmpLink implements AmpLink {
       unread();
       return;
     }
-    const read = (value: unknown) => take(unwrap(value));
-    sensor.GetReading().then(read, (error: unknown) => {
-      if (this.done) return;
-      this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
-      unread();
-    });
-    sensor.OnReadingChanged(read).catch((error: unknown) => {
-      if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
-    });
+    // Inline callbacks, not a named one: a development run gives every named function a property
+    // table of its own, and a link keeps one of these for each of its fifty-odd sensors.
+    sensor.GetReading().then(
+      (value) => take(unwrap(value)),
+      (error: unknown) => {
+        if (this.done) return;
+        this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
+        unread();
+      },
+    );
+    sensor
+      .OnReadingChanged((value) => take(unwrap(value)))
+      .catch((error: unknown) => {
+        if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
+      });
   }
 
   private push(report: LinkReport): void {

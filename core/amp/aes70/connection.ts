@@ -320,6 +320,11 @@ export class Ocp1Connection {
     setImmediate(this.readAgain);
   }
 
+  private readonly resumeDrain = (): void => {
+    this.yielding = false;
+    this.drain();
+  };
+
   private readonly readAgain = (): void => {
     this.reading = true;
     if (this.open) this.socket.resume();
@@ -359,8 +364,8 @@ export class Ocp1Connection {
   }
 
   /**
-   * Hands inbound messages on in arrival order. A notification after an answer waits one turn of the
-   * event loop so that whoever awaited the answer has seen it before the notification arrives.
+   * Hands inbound messages on in arrival order. A notification after an answer waits until the
+   * microtasks have run, so that whoever awaited the answer has seen it before the notification arrives.
    */
   private drain(): void {
     if (this.yielding) return;
@@ -380,10 +385,9 @@ export class Ocp1Connection {
       // Answers in a row are taken together: their awaiters still run, in order, before any later notification.
       if (this.inbox[this.inboxHead]?.kind === "notifications") {
         this.yielding = true;
-        setImmediate(() => {
-          this.yielding = false;
-          this.drain();
-        });
+        // A tick queued from a microtask runs once every microtask is done, the awaiters' whole chains
+        // of continuations included, yet before the event loop turns to other connections.
+        queueMicrotask(() => process.nextTick(this.resumeDrain));
         return;
       }
     }

@@ -24,6 +24,8 @@ const CURRENT_CHANGED = 1;
 const RELIABLE_DELIVERY = 1;
 /** Deeper block trees than this are taken as a loop in the device's description. */
 const MAX_BLOCK_DEPTH = 32;
+/** More objects than this are no amplifier's: the device is broken or hostile, and discovery stops. */
+export const MAX_ROLE_MAP_OBJECTS = 10_000;
 
 export interface RoleMapEntry {
   /** Role names of the containing blocks and the object's own, joined with "/". */
@@ -70,7 +72,7 @@ export class RemoteDevice implements ObjectChannel {
 
   /** Every object below the root block, depth first with each block before its members, in the device's order. */
   async getRoleMap(): Promise<RoleMapEntry[]> {
-    const tree = await this.members(ROOT_BLOCK_ONO, 0, new Set([ROOT_BLOCK_ONO]));
+    const tree = await this.members(ROOT_BLOCK_ONO, 0, new Set([ROOT_BLOCK_ONO]), { listed: 0 });
     const nodes: TreeNode[] = [];
     const collect = (list: TreeNode[]) => {
       for (const node of list) {
@@ -200,16 +202,30 @@ export class RemoteDevice implements ObjectChannel {
     );
   }
 
-  private async members(ono: number, depth: number, seen: Set<number>): Promise<TreeNode[]> {
+  private async members(
+    ono: number,
+    depth: number,
+    seen: Set<number>,
+    count: { listed: number },
+  ): Promise<TreeNode[]> {
     if (depth > MAX_BLOCK_DEPTH) throw new ProtocolError("The device's blocks nest too deeply");
     const list = await this.single("GetMembers", ono, 3, 5, (r) =>
       r.list((item) => item.objectIdentification()),
     );
+    count.listed += list.length;
+    if (count.listed > MAX_ROLE_MAP_OBJECTS)
+      throw new Error(
+        `The amplifier lists more than ${MAX_ROLE_MAP_OBJECTS} objects; it is not read further`,
+      );
     return Promise.all(
       list.map(async (id): Promise<TreeNode> => {
         const isBlock = derivesFrom(resolveClass(id.classId).id, CLASS.Block) && !seen.has(id.ono);
         seen.add(id.ono);
-        return { id, role: "", children: isBlock ? await this.members(id.ono, depth + 1, seen) : null };
+        return {
+          id,
+          role: "",
+          children: isBlock ? await this.members(id.ono, depth + 1, seen, count) : null,
+        };
       }),
     );
   }
