@@ -16,6 +16,7 @@ class FakeStream implements ByteStream {
   destroyed = false;
   ended = false;
   paused = false;
+  writableLength = 0;
   readonly written: Pdu[] = [];
   private readonly listeners: Record<string, ((arg?: unknown) => void)[]> = {};
 
@@ -229,15 +230,23 @@ describe("Ocp1Connection", () => {
     await expect(connection.call("GetRole", 1, 1, 5)).rejects.toThrow("Connection closed");
   });
 
-  it("answers a command from the device with NotImplemented", async () => {
-    stream.emit(
-      "data",
-      Uint8Array.of(0x3b, 0, 1, 0, 0, 0, 26, 1, 0, 1, 0, 0, 0, 17, 0, 0, 0, 9, 0, 0, 4, 0x1f, 0, 1, 0, 1, 0),
+  it("answers a command from the device with NotImplemented, while the device reads the answers", async () => {
+    const command = Uint8Array.of(
+      ...[0x3b, 0, 1, 0, 0, 0, 26, 1, 0, 1, 0, 0, 0, 17, 0, 0, 0, 9, 0, 0, 4, 0x1f, 0, 1, 0, 1, 0],
     );
+    stream.emit("data", command);
     await flush();
     expect(stream.written.at(-1)).toMatchObject({
       type: PduType.Response,
       messages: [{ handle: 9, status: 8 }],
     });
+    const ended: (Error | null)[] = [];
+    connection.ended.on((error) => ended.push(error));
+    // A device that keeps asking and never reads would have us keep its answers without end.
+    stream.writableLength = 2 << 20;
+    stream.emit("data", command);
+    expect(ended.map((e) => e?.message)).toEqual([
+      "Bad data from the amplifier: it sends commands without reading the answers",
+    ]);
   });
 });

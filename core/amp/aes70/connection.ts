@@ -1,6 +1,7 @@
 import { Emitter } from "../../emitter.js";
 import { messageOf } from "../../errors.js";
 import { type IntervalTimers, realTimers } from "../../timers.js";
+import { ProtocolError } from "./data-codec.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
 import { Handles } from "./handles.js";
@@ -24,6 +25,8 @@ export interface ByteStream {
   pause(): unknown;
   resume(): unknown;
   readonly destroyed: boolean;
+  /** Bytes written but not yet taken by the peer. */
+  readonly writableLength?: number;
   on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "close", listener: () => void): unknown;
@@ -45,6 +48,8 @@ const SILENT_INTERVALS = 3;
 const TICKS_PER_INTERVAL = 2;
 /** Commands awaiting an answer at most; the rest wait their turn, so a large device is not flooded. */
 const MAX_IN_FLIGHT = 64;
+/** Answers to the device's own commands are written only while it reads what it was sent. */
+const MAX_UNREAD_BYTES = 1 << 20;
 
 /** An answer other than OK; the message names the method and the status. */
 export class RemoteError extends Error {
@@ -342,6 +347,8 @@ export class Ocp1Connection {
         else this.inbox.push({ kind: "notifications", bytes, start, end });
         break;
       case PduType.CommandRrq:
+        if ((this.socket.writableLength ?? 0) > MAX_UNREAD_BYTES)
+          throw new ProtocolError("it sends commands without reading the answers");
         // A controller offers no methods of its own.
         this.queue(
           encodeResponses(
