@@ -27,6 +27,14 @@ describe("Logger", () => {
     expect(all[0]?.message).toBe("m2");
     expect(all.at(-1)?.message).toBe("m2001");
     expect(logger.tail(2).map((e) => e.message)).toEqual(["m2000", "m2001"]);
+    // Past the point where the dropped entries are cut off, again and again.
+    const small = new Logger("info", 3, clock);
+    for (let i = 1; i <= 10; i++) {
+      small.info("system", `m${i}`);
+      expect(small.tail(5).map((e) => e.message)).toEqual(
+        Array.from({ length: Math.min(i, 3) }, (_, k) => `m${i - Math.min(i, 3) + k + 1}`),
+      );
+    }
   });
 
   it("bounds the ring by bytes too: huge entries push out the oldest, and the newest always stays", () => {

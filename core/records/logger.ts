@@ -35,10 +35,17 @@ function dataBytes(data: Record<string, unknown>): number {
   }
 }
 
+interface Kept {
+  entry: LogEntry;
+  bytes: number;
+}
+
 /** The one diagnostic log: a ring of recent entries and the sinks that write them out. */
 export class Logger {
   private minimum: LogLevel;
-  private readonly ring: { entry: LogEntry; bytes: number }[] = [];
+  /** Slots before `first` are emptied already; they are cut off in one go once they are as many as the ring holds. */
+  private readonly ring: (Kept | undefined)[] = [];
+  private first = 0;
   private ringBytes = 0;
   private readonly sinks = new Set<LogSink>();
 
@@ -93,7 +100,10 @@ export class Logger {
   }
 
   tail(limit: number): LogEntry[] {
-    return limit <= 0 ? [] : this.ring.slice(-limit).map((kept) => kept.entry);
+    if (limit <= 0) return [];
+    return this.ring
+      .slice(Math.max(this.first, this.ring.length - limit))
+      .map((kept) => (kept as Kept).entry);
   }
 
   /** Appends to the ring and drops the oldest entries past its count or its bytes; the newest always stays. */
@@ -101,13 +111,19 @@ export class Logger {
     const bytes = entryBytes(entry);
     this.ring.push({ entry, bytes });
     this.ringBytes += bytes;
-    let drop = Math.max(0, this.ring.length - this.ringSize);
-    for (let i = 0; i < drop; i++) this.ringBytes -= this.ring[i]?.bytes ?? 0;
-    while (this.ringBytes > this.ringMaxBytes && drop < this.ring.length - 1) {
-      this.ringBytes -= this.ring[drop]?.bytes ?? 0;
-      drop++;
+    const { ring } = this;
+    while (ring.length - this.first > this.ringSize) this.dropOldest();
+    while (this.ringBytes > this.ringMaxBytes && this.first < ring.length - 1) this.dropOldest();
+    // Cutting the dropped entries off one line at a time would move the whole ring for every line.
+    if (this.first >= this.ringSize) {
+      ring.splice(0, this.first);
+      this.first = 0;
     }
-    if (drop > 0) this.ring.splice(0, drop);
+  }
+
+  private dropOldest(): void {
+    this.ringBytes -= this.ring[this.first]?.bytes ?? 0;
+    this.ring[this.first++] = undefined;
   }
 }
 
