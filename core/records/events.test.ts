@@ -161,6 +161,22 @@ describe("toCsv", () => {
     );
   });
 
+  it("neutralises cells a spreadsheet would take for a formula and keeps every other cell as it is", () => {
+    const cells = ['=HYPERLINK("x")', "+1", "-2+3", "@SUM(A1)", "\tTab", "\rReturn"];
+    const lines = toCsv(cells.map((text) => event({ ampName: text, message: text }))).split("\n");
+    expect(lines.slice(1, -1)).toEqual([
+      '"2026-01-31T18:04:05.123Z","fault","\'=HYPERLINK(""x"")","","amp","\'=HYPERLINK(""x"")"',
+      '"2026-01-31T18:04:05.123Z","fault","\'+1","","amp","\'+1"',
+      '"2026-01-31T18:04:05.123Z","fault","\'-2+3","","amp","\'-2+3"',
+      '"2026-01-31T18:04:05.123Z","fault","\'@SUM(A1)","","amp","\'@SUM(A1)"',
+      '"2026-01-31T18:04:05.123Z","fault","\'\tTab","","amp","\'\tTab"',
+      '"2026-01-31T18:04:05.123Z","fault","\'\rReturn","","amp","\'\rReturn"',
+    ]);
+    expect(toCsv([event({ ampName: "Left = main", message: "A: 1+1 'quoted' @ desk" })])).toContain(
+      '"Left = main","","amp","A: 1+1 \'quoted\' @ desk"',
+    );
+  });
+
   it("gives only the header for no entries", () => {
     expect(toCsv([])).toBe("time,kind,amp,channel,source,message\n");
   });

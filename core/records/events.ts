@@ -86,11 +86,19 @@ function eventOf(before: AmpStatus, report: LinkReport): Found {
 
 const CSV_HEADER = "time,kind,amp,channel,source,message";
 
+/** What a spreadsheet reads as the start of a formula in a cell. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** Quoted, with a leading apostrophe where the text would otherwise be taken for a formula. */
 function csvField(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
+  const cell = FORMULA_START.test(text) ? `'${text}` : text;
+  return `"${cell.replaceAll('"', '""')}"`;
 }
 
-/** The entries as CSV, oldest first: a plain header line, then every field quoted; each line ends with a line feed. */
+/**
+ * The entries as CSV, oldest first: a plain header line, then every field quoted; each line ends with a
+ * line feed. Names and fault texts come from amplifiers and users, so none may run as a formula.
+ */
 export function toCsv(events: readonly AmpEvent[]): string {
   const lines = [CSV_HEADER];
   for (const e of events) {

@@ -209,14 +209,18 @@ export class RemoteDevice implements ObjectChannel {
     count: { listed: number },
   ): Promise<TreeNode[]> {
     if (depth > MAX_BLOCK_DEPTH) throw new ProtocolError("The device's blocks nest too deeply");
-    const list = await this.single("GetMembers", ono, 3, 5, (r) =>
-      r.list((item) => item.objectIdentification()),
-    );
-    count.listed += list.length;
-    if (count.listed > MAX_ROLE_MAP_OBJECTS)
-      throw new Error(
-        `The amplifier lists more than ${MAX_ROLE_MAP_OBJECTS} objects; it is not read further`,
-      );
+    // The count is checked before the members are decoded: an answer past the limit is not unpacked.
+    const list = await this.single("GetMembers", ono, 3, 5, (r) => {
+      const length = r.u16();
+      count.listed += length;
+      if (count.listed > MAX_ROLE_MAP_OBJECTS)
+        throw new Error(
+          `The amplifier lists more than ${MAX_ROLE_MAP_OBJECTS} objects; it is not read further`,
+        );
+      const ids: ObjectIdentification[] = [];
+      for (let i = 0; i < length; i++) ids.push(r.objectIdentification());
+      return ids;
+    });
     return Promise.all(
       list.map(async (id): Promise<TreeNode> => {
         const isBlock = derivesFrom(resolveClass(id.classId).id, CLASS.Block) && !seen.has(id.ono);
