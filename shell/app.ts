@@ -1,6 +1,5 @@
-import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { networkInterfaces, release } from "node:os";
+import { release } from "node:os";
 import { join } from "node:path";
 import { AlertService } from "../core/alerts/alert-service.js";
 import { EmailSecret, MAIL_SECRETS } from "../core/alerts/email-secret.js";
@@ -9,8 +8,7 @@ import { createMailSender } from "../core/alerts/mail-sender.js";
 import { AmpFleet } from "../core/amp/fleet.js";
 import type { LinkFactory } from "../core/amp/link.js";
 import { StatusThrottle } from "../core/amp/status-throttle.js";
-import { DiscoveryService } from "../core/discovery/discovery-service.js";
-import { mdnsTransport } from "../core/discovery/mdns-transport.js";
+import { systemDiscovery } from "../core/discovery/system-discovery.js";
 import { reportListenerFaults } from "../core/emitter.js";
 import { messageOf } from "../core/errors.js";
 import { LockService } from "../core/lock/lock-service.js";
@@ -280,14 +278,7 @@ async function start(options: StartOptions, log: Logger, resources: Resources): 
   quitLine = () => updates.quitLine;
 
   // Browses only while the Settings view's list of found devices is on screen, and never past the lock.
-  const discovery = new DiscoveryService({
-    openTransport: mdnsTransport(networkInterfaces),
-    interfaces: networkInterfaces,
-    timers: realTimers,
-    now: Date.now,
-    newLease: randomUUID,
-    log,
-  });
+  const discovery = systemDiscovery(log);
   own(() => discovery.dispose());
   own(
     forwardPushes((event, payload) => window.send(event, payload), {

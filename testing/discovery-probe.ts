@@ -1,23 +1,12 @@
 // The program's discovery on its own, for tests that run it in another network namespace: watches the
 // network from start, prints each published list as one JSON line, answers "ping" on standard input with
 // "pong", and ends when standard input closes.
-import { randomUUID } from "node:crypto";
-import { networkInterfaces } from "node:os";
 import { createInterface } from "node:readline";
-import { DiscoveryService } from "../core/discovery/discovery-service.js";
 import { DISCOVERY_RENEW_MS } from "../core/discovery/found-device.js";
-import { mdnsTransport } from "../core/discovery/mdns-transport.js";
+import { systemDiscovery } from "../core/discovery/system-discovery.js";
 import { Logger } from "../core/records/logger.js";
-import { realTimers } from "../core/timers.js";
 
-const discovery = new DiscoveryService({
-  openTransport: mdnsTransport(networkInterfaces),
-  interfaces: networkInterfaces,
-  timers: realTimers,
-  now: Date.now,
-  newLease: randomUUID,
-  log: new Logger("info"),
-});
+const discovery = systemDiscovery(new Logger("info"));
 discovery.changed.on((state) => process.stdout.write(`${JSON.stringify(state)}\n`));
 const { lease } = discovery.watch();
 const renewal = setInterval(() => discovery.renew(lease), DISCOVERY_RENEW_MS);
