@@ -48,6 +48,43 @@ const LABEL_UP = { inputLabel: { shrink: true } };
  * edits a copy of the settings taken when the tab opens and saves it only when asked. The password and the
  * client secret are handed to the core once and never shown again: the tab only learns whether one is stored.
  */
+interface SecretFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  saved: boolean;
+  savedPlaceholder: string;
+  canStore: boolean;
+  hint: string;
+  cannotStore: string;
+  removeLabel: string;
+  onRemove: () => void;
+}
+
+/** A secret typed in to be saved, never shown back: the field says only whether one is saved. */
+function SecretField(props: SecretFieldProps) {
+  return (
+    <Box>
+      <TextField
+        label={props.label}
+        type="password"
+        fullWidth
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        placeholder={props.saved ? props.savedPlaceholder : ""}
+        disabled={!props.canStore}
+        helperText={props.canStore ? props.hint : props.cannotStore}
+        slotProps={{ ...LABEL_UP, htmlInput: NOT_FILLED }}
+      />
+      {props.saved && (
+        <Button size="small" onClick={props.onRemove}>
+          {props.removeLabel}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 export function EmailTab() {
   const { colours } = useAppTheme();
   const { store } = useUiServices();
@@ -209,28 +246,18 @@ export function EmailTab() {
               slotProps={LABEL_UP}
             />
           </Box>
-          <Box>
-            <TextField
-              label="Client secret"
-              type="password"
-              fullWidth
-              value={secret}
-              onChange={(e) => setSecret(e.target.value)}
-              placeholder={status?.clientSecretSaved ? "Saved (paste a new one to replace it)" : ""}
-              disabled={!canStore}
-              helperText={
-                canStore
-                  ? "The secret’s Value, not its Secret ID. Stored encrypted on this computer only."
-                  : "This computer can't store a secret securely."
-              }
-              slotProps={{ ...LABEL_UP, htmlInput: NOT_FILLED }}
-            />
-            {status?.clientSecretSaved && (
-              <Button size="small" onClick={() => void remove("email:setGraphSecret")}>
-                Remove saved secret
-              </Button>
-            )}
-          </Box>
+          <SecretField
+            label="Client secret"
+            value={secret}
+            onChange={setSecret}
+            saved={status?.clientSecretSaved === true}
+            savedPlaceholder="Saved (paste a new one to replace it)"
+            canStore={canStore}
+            hint="The secret’s Value, not its Secret ID. Stored encrypted on this computer only."
+            cannotStore="This computer can't store a secret securely."
+            removeLabel="Remove saved secret"
+            onRemove={() => void remove("email:setGraphSecret")}
+          />
         </>
       )}
 
@@ -275,28 +302,18 @@ export function EmailTab() {
             helperText="Usually your full email address. Leave empty for a relay that needs no login."
             slotProps={{ ...LABEL_UP, htmlInput: { ...NOT_FILLED, autoComplete: "off" } }}
           />
-          <Box>
-            <TextField
-              label="Password"
-              type="password"
-              fullWidth
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              placeholder={status?.passwordSaved ? "Saved (type to replace it)" : ""}
-              disabled={!canStore}
-              helperText={
-                canStore
-                  ? "Stored encrypted on this computer only. Gmail needs an app password here."
-                  : "This computer can't store a password securely."
-              }
-              slotProps={{ ...LABEL_UP, htmlInput: NOT_FILLED }}
-            />
-            {status?.passwordSaved && (
-              <Button size="small" onClick={() => void remove("email:setPassword")}>
-                Remove saved password
-              </Button>
-            )}
-          </Box>
+          <SecretField
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            saved={status?.passwordSaved === true}
+            savedPlaceholder="Saved (type to replace it)"
+            canStore={canStore}
+            hint="Stored encrypted on this computer only. Gmail needs an app password here."
+            cannotStore="This computer can't store a password securely."
+            removeLabel="Remove saved password"
+            onRemove={() => void remove("email:setPassword")}
+          />
           <TextField
             label="From address"
             placeholder={form.username !== "" ? form.username : "alerts@your-venue.com"}
