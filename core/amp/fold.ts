@@ -1,10 +1,52 @@
 import type { LinkReport } from "./link.js";
-import type { AmpChannels, AmpStatus, Channel, ChannelStatus } from "./model.js";
+import type { AmpStatus, Channel, ChannelStatus } from "./model.js";
 
-function withChannel(status: AmpStatus, channel: Channel, changes: Partial<ChannelStatus>): AmpChannels {
-  const channels = [...status.channels] as [ChannelStatus, ChannelStatus, ChannelStatus, ChannelStatus];
-  channels[channel] = { ...channels[channel], ...changes };
-  return channels;
+// Field-by-field copies rather than spreads: every record then has one shape, and a copy is a
+// plain allocation. Reports arrive by the tens of thousands a second.
+function copyOf(s: AmpStatus, lastSeen: string): AmpStatus {
+  return {
+    ampId: s.ampId,
+    phase: s.phase,
+    deviceName: s.deviceName,
+    modelDescription: s.modelDescription,
+    firmware: s.firmware,
+    power: s.power,
+    powerOk: s.powerOk,
+    powerOnHours: s.powerOnHours,
+    deviceError: s.deviceError,
+    inputFaults: s.inputFaults,
+    channels: s.channels,
+    lastError: s.lastError,
+    lastSeen,
+  };
+}
+
+function channelCopy(c: ChannelStatus): ChannelStatus {
+  return {
+    mute: c.mute,
+    level: c.level,
+    isp: c.isp,
+    gr: c.gr,
+    ovl: c.ovl,
+    headroom: c.headroom,
+    name: c.name,
+    speakerName: c.speakerName,
+    temperature: c.temperature,
+    error: c.error,
+  };
+}
+
+/** `next` given a copy of one channel, to change, with the other channels shared. */
+function editChannel(next: AmpStatus, channel: Channel): ChannelStatus {
+  const c = next.channels;
+  const changed = channelCopy(c[channel]);
+  next.channels = [
+    channel === 0 ? changed : c[0],
+    channel === 1 ? changed : c[1],
+    channel === 2 ? changed : c[2],
+    channel === 3 ? changed : c[3],
+  ];
+  return changed;
 }
 
 function withInput(inputs: readonly string[], input: string, faulted: boolean): readonly string[] {
@@ -28,7 +70,7 @@ function stamp(now: Date): string {
 
 /** The status after one report. Never changes its input; every report refreshes `lastSeen`. */
 export function fold(status: AmpStatus, report: LinkReport, now: Date = new Date()): AmpStatus {
-  const next: AmpStatus = { ...status, lastSeen: stamp(now) };
+  const next = copyOf(status, stamp(now));
   switch (report.kind) {
     case "identity":
       next.deviceName = report.deviceName;
@@ -51,31 +93,30 @@ export function fold(status: AmpStatus, report: LinkReport, now: Date = new Date
       next.inputFaults = withInput(status.inputFaults, report.input, report.faulted);
       break;
     case "mute":
-      next.channels = withChannel(status, report.channel, { mute: report.muted });
+      editChannel(next, report.channel).mute = report.muted;
       break;
     case "level":
-      next.channels = withChannel(status, report.channel, { level: report.db });
+      editChannel(next, report.channel).level = report.db;
       break;
     case "signal": {
-      const changes: Partial<ChannelStatus> = {};
-      if (report.isp !== undefined) changes.isp = report.isp;
-      if (report.gr !== undefined) changes.gr = report.gr;
-      if (report.ovl !== undefined) changes.ovl = report.ovl;
-      if (report.headroom !== undefined) changes.headroom = report.headroom;
-      next.channels = withChannel(status, report.channel, changes);
+      const changed = editChannel(next, report.channel);
+      if (report.isp !== undefined) changed.isp = report.isp;
+      if (report.gr !== undefined) changed.gr = report.gr;
+      if (report.ovl !== undefined) changed.ovl = report.ovl;
+      if (report.headroom !== undefined) changed.headroom = report.headroom;
       break;
     }
     case "speaker":
-      next.channels = withChannel(status, report.channel, { speakerName: report.name });
+      editChannel(next, report.channel).speakerName = report.name;
       break;
     case "channelName":
-      next.channels = withChannel(status, report.channel, { name: report.name });
+      editChannel(next, report.channel).name = report.name;
       break;
     case "channelError":
-      next.channels = withChannel(status, report.channel, { error: report.text });
+      editChannel(next, report.channel).error = report.text;
       break;
     case "temperature":
-      next.channels = withChannel(status, report.channel, { temperature: report.celsius });
+      editChannel(next, report.channel).temperature = report.celsius;
       break;
   }
   return next;

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, renameSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, renameSync, statSync, writeSync } from "node:fs";
 import { PRIVATE_FILE_MODE } from "./state-file.js";
 
 /**
@@ -7,6 +7,8 @@ import { PRIVATE_FILE_MODE } from "./state-file.js";
  */
 export class RotatingFile {
   private written: number;
+  /** Open from the first line of a turn until its microtasks have run: a burst costs one open. */
+  private fd: number | null = null;
 
   constructor(
     readonly path: string,
@@ -26,14 +28,40 @@ export class RotatingFile {
    * count as it was, so the next line tries the move again.
    */
   append(line: string): void {
-    const size = Buffer.byteLength(line, "utf8");
+    const bytes = Buffer.from(line, "utf8");
     // Only a file that holds something moves aside: a line too long for any file must not push out a good one.
-    if (this.written > 0 && this.written + size > this.maxBytes) this.rotate();
-    appendFileSync(this.path, line, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
-    this.written += size;
+    if (this.written > 0 && this.written + bytes.length > this.maxBytes) this.rotate();
+    const fd = this.open();
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+    this.written += bytes.length;
+  }
+
+  private open(): number {
+    if (this.fd === null) {
+      this.fd = openSync(this.path, "a", PRIVATE_FILE_MODE);
+      queueMicrotask(() => this.close());
+    }
+    return this.fd;
+  }
+
+  private close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    try {
+      closeSync(fd);
+    } catch {
+      // The lines are written; a failed close leaves nothing to undo.
+    }
   }
 
   private rotate(): void {
+    this.close();
     for (let n = this.keep - 1; n >= 1; n--) {
       const from = `${this.path}.${n}`;
       if (existsSync(from)) renameSync(from, `${this.path}.${n + 1}`);

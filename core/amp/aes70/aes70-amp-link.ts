@@ -25,6 +25,7 @@ import {
   ROLE,
   type SensorRule,
 } from "./roles.js";
+import { SignalMerge } from "./signal-merge.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
@@ -71,6 +72,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly now: () => Date;
   private readonly abort = new AbortController();
   private readonly gate: ReportGate;
+  private readonly merge: SignalMerge;
   private readonly connectGate: ConnectGate | null;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
@@ -103,6 +105,7 @@ export class Aes70AmpLink implements AmpLink {
           `${this.amp}: sends changes faster than they can be shown; only the latest of each is kept meanwhile`,
         ),
     );
+    this.merge = new SignalMerge((report) => this.gate.push(report));
   }
 
   async connect(): Promise<void> {
@@ -358,7 +361,7 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private push(report: LinkReport): void {
-    if (!this.done) this.gate.push(report);
+    if (!this.done) this.merge.push(report);
   }
 
   private drop(reason: string): void {
@@ -370,6 +373,7 @@ export class Aes70AmpLink implements AmpLink {
   }
 
   private stopTimers(): void {
+    this.merge.dispose();
     this.gate.dispose();
     this.clearConnectTimer();
     if (this.hoursTimer !== null) this.timers.clearInterval(this.hoursTimer);

@@ -10,10 +10,12 @@ import {
   encodeCommands,
   encodeKeepAlive,
   encodeResponses,
+  isNotificationPdu,
   NO_BYTES,
-  type Notification,
+  type NotificationView,
   PduType,
   type Response,
+  readNotifications,
 } from "./pdu.js";
 import { Status, statusName } from "./status.js";
 
@@ -100,7 +102,8 @@ type Inbound =
  * other than by `close()`: with the error, or with null when the peer closed it.
  */
 export class Ocp1Connection {
-  readonly notifications = new Emitter<Notification>();
+  /** Each notification in a record that is refilled for the next: a listener must not keep it. */
+  readonly notifications = new Emitter<NotificationView>();
   readonly ended = new Emitter<Error | null>();
 
   private readonly timers: IntervalTimers;
@@ -336,15 +339,18 @@ export class Ocp1Connection {
   };
 
   private accept(bytes: Uint8Array, start: number, end: number): void {
+    if (isNotificationPdu(bytes, start)) {
+      if (this.inboxHead === this.inbox.length && !this.yielding) this.announce(bytes, start, end);
+      else {
+        readNotifications(bytes, start, end, null);
+        this.inbox.push({ kind: "notifications", bytes, start, end });
+      }
+      return;
+    }
     const pdu = decodePdu(bytes, start, end);
     switch (pdu.type) {
       case PduType.Response:
         for (const message of pdu.messages) this.inbox.push({ kind: "response", message });
-        break;
-      case PduType.Notification:
-      case PduType.Notification2:
-        if (this.inboxHead === this.inbox.length && !this.yielding) this.announce(pdu.messages);
-        else this.inbox.push({ kind: "notifications", bytes, start, end });
         break;
       case PduType.CommandRrq:
         if ((this.socket.writableLength ?? 0) > MAX_UNREAD_BYTES)
@@ -366,9 +372,13 @@ export class Ocp1Connection {
     }
   }
 
-  private announce(messages: readonly Notification[]): void {
-    for (const message of messages) if (this.open) this.notifications.emit(message);
+  private announce(bytes: Uint8Array, start: number, end: number): void {
+    readNotifications(bytes, start, end, this.announceOne);
   }
+
+  private readonly announceOne = (notification: NotificationView): void => {
+    if (this.open) this.notifications.emit(notification);
+  };
 
   /**
    * Hands inbound messages on in arrival order. A notification after an answer waits until the
@@ -379,7 +389,7 @@ export class Ocp1Connection {
     while (this.open && this.inboxHead < this.inbox.length) {
       const item = this.inbox[this.inboxHead++] as Inbound;
       if (item.kind === "notifications") {
-        this.announce(decodePdu(item.bytes, item.start, item.end).messages as Notification[]);
+        this.announce(item.bytes, item.start, item.end);
         continue;
       }
       const entry = this.pending.get(item.message.handle);

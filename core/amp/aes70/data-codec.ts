@@ -108,6 +108,11 @@ export class Reader {
     return this.u8() !== 0;
   }
 
+  /** Moves past `n` bytes; gives where they begin. */
+  skip(n: number): number {
+    return this.take(n);
+  }
+
   /** Raw bytes, shared with the source array. */
   bytesOf(n: number): Uint8Array {
     const at = this.take(n);

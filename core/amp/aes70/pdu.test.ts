@@ -7,7 +7,9 @@ import {
   encodeNotifications,
   encodeResponses,
   NO_BYTES,
+  type NotificationView,
   PduType,
+  readNotifications,
 } from "./pdu.js";
 
 const hex = (text: string) =>
@@ -87,6 +89,65 @@ describe("PDU encoding matches the published byte vectors", () => {
 
   it("accepts a later protocol version", () => {
     expect(decodePdu(hex("3B 00 04 00 00 00 0B 04 00 01 00 01")).messages).toEqual([{ intervalMs: 1000 }]);
+  });
+});
+
+describe("notifications read in place", () => {
+  const first = {
+    target: 1055,
+    methodLevel: 1,
+    methodIndex: 1,
+    context: hex("AA BB"),
+    emitter: 10001,
+    eventLevel: 1,
+    eventIndex: 1,
+    data: hex("00 04 00 01 01 01"),
+    exception: false,
+  };
+  const second = { ...first, context: NO_BYTES, emitter: 10002, data: hex("00 04 00 01 00 01") };
+  /** What `readNotifications` hands on, each record taken apart as it comes. */
+  const read = (bytes: Uint8Array, start = 0, end = bytes.length) => {
+    const seen: object[] = [];
+    readNotifications(bytes, start, end, (n: NotificationView) =>
+      seen.push({
+        target: n.target,
+        methodLevel: n.methodLevel,
+        methodIndex: n.methodIndex,
+        context: n.bytes.slice(n.contextStart, n.contextEnd),
+        emitter: n.emitter,
+        eventLevel: n.eventLevel,
+        eventIndex: n.eventIndex,
+        data: n.bytes.slice(n.dataStart, n.dataEnd),
+        exception: n.exception,
+      }),
+    );
+    return seen;
+  };
+
+  it("hands on each notification of either generation as decodePdu decodes it, within a larger buffer", () => {
+    const pdu = encodeNotifications([first, second]);
+    const inBuffer = new Uint8Array(pdu.length + 7);
+    inBuffer.set(pdu, 3);
+    expect(read(inBuffer, 3, 3 + pdu.length)).toEqual([first, second]);
+    expect(read(pdu)).toEqual(decodePdu(pdu).messages);
+    const secondGeneration = hex(
+      "3B 00 01 00 00 00 1C 05 00 01 00 00 00 13 00 00 27 11 00 01 00 01 01 00 04 00 01 01 01",
+    );
+    expect(read(secondGeneration)).toEqual(decodePdu(secondGeneration).messages);
+    expect(read(secondGeneration)[0]).toMatchObject({ emitter: 10001, exception: true });
+  });
+
+  it("hands on nothing from a PDU whose last notification is malformed, nor from one of another type", () => {
+    const pdu = encodeNotifications([first, second]);
+    const cut = pdu.slice(0, pdu.length - 2);
+    cut[6] = (cut[6] as number) - 2;
+    const seen: unknown[] = [];
+    expect(() => readNotifications(cut, 0, cut.length, (n) => seen.push(n.emitter))).toThrow(ProtocolError);
+    const answer = encodeResponses([{ handle: 1, status: 0, paramCount: 0, params: NO_BYTES }]);
+    expect(() => readNotifications(answer, 0, answer.length, (n) => seen.push(n.emitter))).toThrow(
+      /not a notification/,
+    );
+    expect(seen).toEqual([]);
   });
 });
 

@@ -49,6 +49,27 @@ export interface Notification {
   exception: boolean;
 }
 
+/**
+ * A notification read where it lies: its context and event data are ranges of `bytes`. The
+ * connection hands on every notification of a read in one such record, refilled for the next.
+ */
+export interface NotificationView {
+  target: number;
+  methodLevel: number;
+  methodIndex: number;
+  contextStart: number;
+  contextEnd: number;
+  emitter: number;
+  eventLevel: number;
+  eventIndex: number;
+  /** Set for a second-generation exception notification: the subscription is gone. */
+  exception: boolean;
+  bytes: Uint8Array;
+  /** Where the event data begins and ends: PropertyID, value and change type, for example. */
+  dataStart: number;
+  dataEnd: number;
+}
+
 /** Heartbeat interval, in milliseconds whichever of the two wire forms carried it. */
 export interface KeepAlive {
   intervalMs: number;
@@ -151,8 +172,8 @@ export function pduLength(bytes: Uint8Array, start: number, end: number): number
   return size + 1;
 }
 
-/** Decodes one complete PDU, `end - start` bytes long. Throws ProtocolError for anything malformed. */
-export function decodePdu(bytes: Uint8Array, start = 0, end = bytes.length): Pdu {
+/** A reader past the header of one complete PDU, `end - start` bytes long, at its type. */
+function openPdu(bytes: Uint8Array, start: number, end: number): Reader {
   const r = new Reader(bytes, start, end);
   if (r.u8() !== SYNC) throw new ProtocolError("Bad sync byte");
   const version = r.u16();
@@ -160,12 +181,76 @@ export function decodePdu(bytes: Uint8Array, start = 0, end = bytes.length): Pdu
   const size = r.u32();
   if (size + 1 !== end - start)
     throw new ProtocolError(`PDU size ${size} does not match its ${end - start} bytes`);
-  const pdu = readMessages(r, r.u8(), r.u16());
+  return r;
+}
+
+/** Decodes one complete PDU, `end - start` bytes long. Throws ProtocolError for anything malformed. */
+export function decodePdu(bytes: Uint8Array, start = 0, end = bytes.length): Pdu {
+  const r = openPdu(bytes, start, end);
+  const pdu = readMessages(r, bytes, r.u8(), r.u16());
   r.expectEnd("the last message");
   return pdu;
 }
 
-function readMessages(r: Reader, type: number, count: number): Pdu {
+/** Whether a complete PDU carries notifications of either generation, from its header alone. */
+export function isNotificationPdu(bytes: Uint8Array, start: number): boolean {
+  const type = bytes[start + 7];
+  return type === PduType.Notification || type === PduType.Notification2;
+}
+
+/**
+ * Reads a complete notification PDU in place and hands each notification to `each`, in order, in one
+ * record refilled for the next: `each` must not keep it. The whole PDU is checked first, so nothing
+ * is handed on from a malformed one (ProtocolError, as from decodePdu); with no `each`, only checked.
+ */
+export function readNotifications(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  each: ((notification: NotificationView) => void) | null,
+): void {
+  const view = notificationView(bytes);
+  notificationPass(bytes, start, end, view, null);
+  if (each !== null) notificationPass(bytes, start, end, view, each);
+}
+
+function notificationPass(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  view: NotificationView,
+  each: ((notification: NotificationView) => void) | null,
+): void {
+  const r = openPdu(bytes, start, end);
+  const type = r.u8();
+  if (type !== PduType.Notification && type !== PduType.Notification2)
+    throw new ProtocolError(`PDU type ${type} is not a notification`);
+  const count = r.u16();
+  for (let i = 0; i < count; i++) {
+    readNotificationInto(r, type, view);
+    if (each !== null) each(view);
+  }
+  r.expectEnd("the last message");
+}
+
+function notificationView(bytes: Uint8Array): NotificationView {
+  return {
+    target: 0,
+    methodLevel: 0,
+    methodIndex: 0,
+    contextStart: 0,
+    contextEnd: 0,
+    emitter: 0,
+    eventLevel: 0,
+    eventIndex: 0,
+    exception: false,
+    bytes,
+    dataStart: 0,
+    dataEnd: 0,
+  };
+}
+
+function readMessages(r: Reader, bytes: Uint8Array, type: number, count: number): Pdu {
   switch (type) {
     case PduType.Command:
     case PduType.CommandRrq:
@@ -173,9 +258,16 @@ function readMessages(r: Reader, type: number, count: number): Pdu {
     case PduType.Response:
       return { type, messages: repeat(count, () => readResponse(r)) };
     case PduType.Notification:
-      return { type, messages: repeat(count, () => readNotification(r)) };
-    case PduType.Notification2:
-      return { type, messages: repeat(count, () => readNotification2(r)) };
+    case PduType.Notification2: {
+      const view = notificationView(bytes);
+      return {
+        type,
+        messages: repeat(count, () => {
+          readNotificationInto(r, type, view);
+          return notificationOf(view);
+        }),
+      };
+    }
     case PduType.KeepAlive:
       return { type, messages: [readKeepAlive(r, count)] };
     default:
@@ -229,50 +321,62 @@ function readResponse(r: Reader): Response {
   return { handle, status, paramCount, params: paramBytes(r, end, paramCount, "Response") };
 }
 
-function readNotification(r: Reader): Notification {
-  const end = messageEnd(r, 23, "Notification");
-  const target = r.u32();
-  const methodLevel = r.u16();
-  const methodIndex = r.u16();
-  // The parameter count (context and event data, so 2) is not checked: the layout is fixed either way.
-  r.u8();
-  const context = r.blob();
-  const emitter = r.u32();
-  const eventLevel = r.u16();
-  const eventIndex = r.u16();
-  if (r.offset > end) throw new ProtocolError("Notification size does not match its contents");
-  const data = r.bytesOf(end - r.offset);
-  return {
-    target,
-    methodLevel,
-    methodIndex,
-    context,
-    emitter,
-    eventLevel,
-    eventIndex,
-    data,
-    exception: false,
-  };
-}
-
-function readNotification2(r: Reader): Notification {
+/** First generation: subscriber method, context, then the event; second: the event and its kind. */
+function readNotificationInto(r: Reader, type: number, into: NotificationView): void {
+  if (type === PduType.Notification) {
+    const end = messageEnd(r, 23, "Notification");
+    into.target = r.u32();
+    into.methodLevel = r.u16();
+    into.methodIndex = r.u16();
+    // The parameter count (context and event data, so 2) is not checked: the layout is fixed either way.
+    r.u8();
+    const contextLength = r.u16();
+    into.contextStart = r.skip(contextLength);
+    into.contextEnd = into.contextStart + contextLength;
+    readEvent(r, into);
+    if (r.offset > end) throw new ProtocolError("Notification size does not match its contents");
+    into.exception = false;
+    readData(r, end, into);
+    return;
+  }
   const end = messageEnd(r, 13, "Notification");
-  const emitter = r.u32();
-  const eventLevel = r.u16();
-  const eventIndex = r.u16();
+  into.target = 0;
+  into.methodLevel = 0;
+  into.methodIndex = 0;
+  into.contextStart = 0;
+  into.contextEnd = 0;
+  readEvent(r, into);
   const kind = r.u8();
   if (kind > 1) throw new ProtocolError(`Unknown notification type ${kind}`);
-  const data = r.bytesOf(end - r.offset);
+  into.exception = kind === 1;
+  readData(r, end, into);
+}
+
+function readEvent(r: Reader, into: NotificationView): void {
+  into.emitter = r.u32();
+  into.eventLevel = r.u16();
+  into.eventIndex = r.u16();
+}
+
+function readData(r: Reader, end: number, into: NotificationView): void {
+  into.dataStart = r.offset;
+  into.dataEnd = end;
+  r.skip(end - r.offset);
+}
+
+function notificationOf(view: NotificationView): Notification {
+  const { bytes } = view;
   return {
-    target: 0,
-    methodLevel: 0,
-    methodIndex: 0,
-    context: NO_BYTES,
-    emitter,
-    eventLevel,
-    eventIndex,
-    data,
-    exception: kind === 1,
+    target: view.target,
+    methodLevel: view.methodLevel,
+    methodIndex: view.methodIndex,
+    context:
+      view.contextEnd === view.contextStart ? NO_BYTES : bytes.subarray(view.contextStart, view.contextEnd),
+    emitter: view.emitter,
+    eventLevel: view.eventLevel,
+    eventIndex: view.eventIndex,
+    data: bytes.subarray(view.dataStart, view.dataEnd),
+    exception: view.exception,
   };
 }
 

@@ -4,7 +4,7 @@ import { CLASS, derivesFrom, resolveClass } from "./class-ids.js";
 import type { Ocp1Connection } from "./connection.js";
 import type { ClassId, ModelDescription, ObjectIdentification } from "./data-codec.js";
 import { ProtocolError, Reader, Writer } from "./data-codec.js";
-import type { Notification, Response } from "./pdu.js";
+import type { NotificationView, Response } from "./pdu.js";
 import {
   type Decode,
   decodeAnswer,
@@ -154,23 +154,23 @@ export class RemoteDevice implements ObjectChannel {
     return this.call("AddSubscription", SUBSCRIPTION_MANAGER_ONO, 3, 1, 5, params.finish()).then(nothing);
   }
 
-  private notified(n: Notification): void {
+  private notified(n: NotificationView): void {
     if (n.exception || n.eventLevel !== PROPERTY_CHANGED.level || n.eventIndex !== PROPERTY_CHANGED.index)
       return;
     const list = this.observers.get(n.emitter);
-    if (list === undefined || n.data.length < 5) return;
-    const data = n.data;
-    const last = data.length - 1;
-    if (data[last] !== CURRENT_CHANGED) return;
+    const { bytes, dataStart: at } = n;
+    if (list === undefined || n.dataEnd - at < 5) return;
+    const last = n.dataEnd - 1;
+    if (bytes[last] !== CURRENT_CHANGED) return;
     const property = propertyKey(
-      (data[0] as number) * 256 + (data[1] as number),
-      (data[2] as number) * 256 + (data[3] as number),
+      (bytes[at] as number) * 256 + (bytes[at + 1] as number),
+      (bytes[at + 2] as number) * 256 + (bytes[at + 3] as number),
     );
     for (const observer of list) {
       if (observer.property !== property) continue;
       let value: unknown;
       try {
-        const reader = new Reader(data, 4, last);
+        const reader = new Reader(bytes, at + 4, last);
         value = observer.decode(reader);
         reader.expectEnd("the changed value");
       } catch (error) {
