@@ -19,7 +19,10 @@ import {
 } from "./pdu.js";
 import { Status, statusName } from "./status.js";
 
-/** The part of a TCP socket the connection uses. */
+/**
+ * The part of a TCP socket the connection uses. A chunk is valid only during its "data" call: what
+ * the connection keeps of it, it copies. The connection resumes the stream once it listens.
+ */
 export interface ByteStream {
   write(chunk: Uint8Array): unknown;
   end(callback?: () => void): unknown;
@@ -136,6 +139,7 @@ export class Ocp1Connection {
     );
     socket.on("close", () => this.fail(null));
     if (socket.destroyed) queueMicrotask(() => this.fail(null));
+    else socket.resume();
   }
 
   get isOpen(): boolean {
@@ -343,14 +347,17 @@ export class Ocp1Connection {
       if (this.inboxHead === this.inbox.length && !this.yielding) this.announce(bytes, start, end);
       else {
         readNotifications(bytes, start, end, null);
-        this.inbox.push({ kind: "notifications", bytes, start, end });
+        this.inbox.push({ kind: "notifications", bytes: bytes.slice(start, end), start: 0, end: end - start });
       }
       return;
     }
     const pdu = decodePdu(bytes, start, end);
     switch (pdu.type) {
       case PduType.Response:
-        for (const message of pdu.messages) this.inbox.push({ kind: "response", message });
+        for (const message of pdu.messages) {
+          message.params = message.params.slice();
+          this.inbox.push({ kind: "response", message });
+        }
         break;
       case PduType.CommandRrq:
         if ((this.socket.writableLength ?? 0) > MAX_UNREAD_BYTES)

@@ -1,4 +1,4 @@
-import { Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { asError } from "../../errors.js";
 
 /** Opens a TCP connection; rejects with a plain message, or with the signal's reason once it fires. */
@@ -21,13 +21,33 @@ export function describeSocketError(error: NodeJS.ErrnoException, host: string, 
   return template.replace("{where}", `${host}:${port}`).replace("{host}", host);
 }
 
+/**
+ * Every dialled socket reads into this one buffer: each read is handed on, and done with, before the
+ * next read of any socket, so a read costs no allocation of its own. 64 KiB, as Node reads by default.
+ */
+const sharedRead = new Uint8Array(64 * 1024);
+
+/**
+ * The socket comes back paused, its reads to be emitted as "data" once resumed: each chunk a view of
+ * the shared read buffer, valid only while its listeners run.
+ */
 export const dialTcp: Dialer = (host, port, signal) =>
   new Promise<Socket>((resolve, reject) => {
     if (signal.aborted) {
       reject(asError(signal.reason));
       return;
     }
-    const socket = new Socket();
+    const socket: Socket = connect({
+      host,
+      port,
+      onread: {
+        buffer: sharedRead,
+        callback: (length: number, buffer: Uint8Array) => {
+          socket.emit("data", buffer.subarray(0, length));
+          return true;
+        },
+      },
+    });
     const onAbort = () => {
       socket.destroy();
       reject(asError(signal.reason));
@@ -41,8 +61,8 @@ export const dialTcp: Dialer = (host, port, signal) =>
     });
     socket.once("connect", () => {
       signal.removeEventListener("abort", onAbort);
+      socket.pause();
       resolve(socket);
     });
     socket.setNoDelay(true);
-    socket.connect({ host, port });
   });
