@@ -344,11 +344,14 @@ export class Ocp1Connection {
 
   private accept(bytes: Uint8Array, start: number, end: number): void {
     if (isNotificationPdu(bytes, start)) {
-      if (this.inboxHead === this.inbox.length && !this.yielding) this.announce(bytes, start, end);
-      else {
-        readNotifications(bytes, start, end, null);
-        this.inbox.push({ kind: "notifications", bytes: bytes.slice(start, end), start: 0, end: end - start });
+      if (this.inboxHead === this.inbox.length && !this.yielding) {
+        this.announce(bytes, start, end);
+        return;
       }
+      // Checked now, read when its turn comes: from a copy, as the read's bytes are not kept.
+      readNotifications(bytes, start, end, null);
+      const copy = bytes.slice(start, end);
+      this.inbox.push({ kind: "notifications", bytes: copy, start: 0, end: copy.length });
       return;
     }
     const pdu = decodePdu(bytes, start, end);
