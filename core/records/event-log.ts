@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { Emitter } from "../emitter.js";
 import { type AmpEvent, type EventKind, type NewAmpEvent, toCsv } from "./events.js";
+import { Ring } from "./ring.js";
 import { RotatingFile } from "./rotating-file.js";
 import { PRIVATE_FOLDER_MODE } from "./state-file.js";
 
@@ -11,7 +12,7 @@ export const EVENT_RING_SIZE = 5000;
 /** The operator's history of the amplifiers: newest entries in memory, every entry appended to `events.jsonl`. */
 export class EventLog {
   readonly appended = new Emitter<AmpEvent>();
-  private ring: AmpEvent[] = [];
+  private readonly ring = new Ring<AmpEvent>(EVENT_RING_SIZE);
   private lastId = 0;
   private readonly file: RotatingFile;
 
@@ -41,18 +42,17 @@ export class EventLog {
     };
     this.lastId = entry.id;
     this.ring.push(entry);
-    if (this.ring.length > EVENT_RING_SIZE) this.ring.splice(0, this.ring.length - EVENT_RING_SIZE);
     this.append(`${JSON.stringify(entry)}\n`);
     this.appended.emit(entry);
     return entry;
   }
 
   tail(limit: number): AmpEvent[] {
-    return limit <= 0 ? [] : this.ring.slice(-limit);
+    return this.ring.tail(limit);
   }
 
   toCsv(): string {
-    return toCsv(this.ring);
+    return toCsv(this.ring.tail(EVENT_RING_SIZE));
   }
 
   private append(line: string): void {
@@ -65,8 +65,8 @@ export class EventLog {
 
   private restore(): void {
     const entries = [...readEntries(`${this.path}.1`), ...readEntries(this.path)];
-    this.ring = entries.slice(-EVENT_RING_SIZE);
-    this.lastId = this.ring.reduce((max, entry) => Math.max(max, entry.id), 0);
+    for (const entry of entries.slice(-EVENT_RING_SIZE)) this.ring.push(entry);
+    this.lastId = entries.reduce((max, entry) => Math.max(max, entry.id), 0);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Writable } from "node:stream";
 import { format } from "node:util";
+import { Ring } from "./ring.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -43,19 +44,18 @@ interface Kept {
 /** The one diagnostic log: a ring of recent entries and the sinks that write them out. */
 export class Logger {
   private minimum: LogLevel;
-  /** Slots before `first` are emptied already; they are cut off in one go once they are as many as the ring holds. */
-  private readonly ring: (Kept | undefined)[] = [];
-  private first = 0;
+  private readonly ring: Ring<Kept>;
   private ringBytes = 0;
   private readonly sinks = new Set<LogSink>();
 
   constructor(
     level: LogLevel = "info",
-    private readonly ringSize = 2000,
+    ringSize = 2000,
     private readonly now: () => Date = () => new Date(),
     private readonly ringMaxBytes = LOG_RING_MAX_BYTES,
   ) {
     this.minimum = level;
+    this.ring = new Ring(ringSize);
   }
 
   setLevel(level: LogLevel): void {
@@ -100,30 +100,16 @@ export class Logger {
   }
 
   tail(limit: number): LogEntry[] {
-    if (limit <= 0) return [];
-    return this.ring
-      .slice(Math.max(this.first, this.ring.length - limit))
-      .map((kept) => (kept as Kept).entry);
+    return this.ring.tail(limit).map((kept) => kept.entry);
   }
 
   /** Appends to the ring and drops the oldest entries past its count or its bytes; the newest always stays. */
   private keep(entry: LogEntry): void {
     const bytes = entryBytes(entry);
-    this.ring.push({ entry, bytes });
-    this.ringBytes += bytes;
-    const { ring } = this;
-    while (ring.length - this.first > this.ringSize) this.dropOldest();
-    while (this.ringBytes > this.ringMaxBytes && this.first < ring.length - 1) this.dropOldest();
-    // Cutting the dropped entries off one line at a time would move the whole ring for every line.
-    if (this.first >= this.ringSize) {
-      ring.splice(0, this.first);
-      this.first = 0;
+    this.ringBytes += bytes - (this.ring.push({ entry, bytes })?.bytes ?? 0);
+    while (this.ringBytes > this.ringMaxBytes && this.ring.length > 1) {
+      this.ringBytes -= this.ring.shift()?.bytes ?? 0;
     }
-  }
-
-  private dropOldest(): void {
-    this.ringBytes -= this.ring[this.first]?.bytes ?? 0;
-    this.ring[this.first++] = undefined;
   }
 }
 

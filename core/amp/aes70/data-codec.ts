@@ -18,10 +18,23 @@ export interface ModelDescription {
   version: string;
 }
 
+let viewedBuffer: ArrayBufferLike | null = null;
+let wholeView: DataView | null = null;
+
+/**
+ * A view of all of `buffer`, kept for the next read: the readings of one network read all lie in one
+ * buffer, and a view made for each of them would cost more than the reading itself.
+ */
+function viewOf(buffer: ArrayBufferLike): DataView {
+  if (buffer !== viewedBuffer || wholeView === null) {
+    wholeView = new DataView(buffer);
+    viewedBuffer = buffer;
+  }
+  return wholeView;
+}
+
 /** Reads OCP.1 data types, big-endian, from a window of a byte array. Every read checks the window. */
 export class Reader {
-  /** Made on the first read of a float or a 64-bit value; the small integers are read from the bytes. */
-  private viewOfBytes: DataView | null = null;
   private pos: number;
 
   constructor(
@@ -32,9 +45,9 @@ export class Reader {
     this.pos = start;
   }
 
+  /** For the reads the small integers do not cover; positions in it are `byteOffset` on from the bytes'. */
   private get view(): DataView {
-    this.viewOfBytes ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    return this.viewOfBytes;
+    return viewOf(this.bytes.buffer);
   }
 
   get offset(): number {
@@ -73,35 +86,35 @@ export class Reader {
 
   /** 64-bit values beyond the exact range of a number come back as bigint. */
   u64(): number | bigint {
-    const value = this.view.getBigUint64(this.take(8));
+    const value = this.view.getBigUint64(this.bytes.byteOffset + this.take(8));
     return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
   }
 
   i8(): number {
-    return this.view.getInt8(this.take(1));
+    return this.view.getInt8(this.bytes.byteOffset + this.take(1));
   }
 
   i16(): number {
-    return this.view.getInt16(this.take(2));
+    return this.view.getInt16(this.bytes.byteOffset + this.take(2));
   }
 
   i32(): number {
-    return this.view.getInt32(this.take(4));
+    return this.view.getInt32(this.bytes.byteOffset + this.take(4));
   }
 
   i64(): number | bigint {
-    const value = this.view.getBigInt64(this.take(8));
+    const value = this.view.getBigInt64(this.bytes.byteOffset + this.take(8));
     return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
       ? Number(value)
       : value;
   }
 
   f32(): number {
-    return this.view.getFloat32(this.take(4));
+    return this.view.getFloat32(this.bytes.byteOffset + this.take(4));
   }
 
   f64(): number {
-    return this.view.getFloat64(this.take(8));
+    return this.view.getFloat64(this.bytes.byteOffset + this.take(8));
   }
 
   bool(): boolean {

@@ -242,4 +242,13 @@ describe("data types", () => {
     expect(r.i16()).toBe(-2);
     expect(() => r.u8()).toThrow(ProtocolError);
   });
+
+  it("reads from a window at any offset of its buffer, readers of several buffers taking turns", () => {
+    const first = new Uint8Array(16);
+    first.set(hex("C0 C0 00 00 41 20 00 00"), 5);
+    const second = hex("00 3F 80 00 00");
+    const a = new Reader(first.subarray(5), 0, 8);
+    const b = new Reader(second, 1);
+    expect([a.f32(), b.f32(), a.f32()]).toEqual([-6, 1, 10]);
+  });
 });
