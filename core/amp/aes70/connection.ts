@@ -10,10 +10,10 @@ import {
   encodeCommands,
   encodeKeepAlive,
   encodeResponses,
-  isNotificationPdu,
   NO_BYTES,
   type NotificationView,
   PduType,
+  pduType,
   type Response,
   readNotifications,
 } from "./pdu.js";
@@ -126,6 +126,9 @@ export class Ocp1Connection {
   private quietTicks = 0;
   private idleSendTicks = 0;
   private reading = true;
+  /** The read being taken apart, and a copy of it once something of it is to be kept. */
+  private chunk: Uint8Array | null = null;
+  private chunkCopy: Uint8Array | null = null;
 
   constructor(
     private readonly socket: ByteStream,
@@ -312,11 +315,15 @@ export class Ocp1Connection {
     const chunk = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     this.quietTicks = 0;
     this.takeTurn();
+    this.chunk = chunk;
     try {
       this.framer.push(chunk, (bytes, start, end) => this.accept(bytes, start, end));
     } catch (error) {
       this.fail(new Error(`Bad data from the amplifier: ${messageOf(error)}`));
       return;
+    } finally {
+      this.chunk = null;
+      this.chunkCopy = null;
     }
     this.drain();
   }
@@ -343,24 +350,22 @@ export class Ocp1Connection {
   };
 
   private accept(bytes: Uint8Array, start: number, end: number): void {
-    if (isNotificationPdu(bytes, start)) {
+    const type = pduType(bytes, start);
+    if (type === PduType.Notification || type === PduType.Notification2) {
       if (this.inboxHead === this.inbox.length && !this.yielding) {
         this.announce(bytes, start, end);
         return;
       }
-      // Checked now, read when its turn comes: from a copy, as the read's bytes are not kept.
+      // Checked now, read when its turn comes.
       readNotifications(bytes, start, end, null);
-      const copy = bytes.slice(start, end);
-      this.inbox.push({ kind: "notifications", bytes: copy, start: 0, end: copy.length });
+      this.inbox.push({ kind: "notifications", bytes: this.kept(bytes), start, end });
       return;
     }
-    const pdu = decodePdu(bytes, start, end);
+    // Answers outlive the read: they are decoded from a copy of it.
+    const pdu = decodePdu(type === PduType.Response ? this.kept(bytes) : bytes, start, end);
     switch (pdu.type) {
       case PduType.Response:
-        for (const message of pdu.messages) {
-          message.params = message.params.slice();
-          this.inbox.push({ kind: "response", message });
-        }
+        for (const message of pdu.messages) this.inbox.push({ kind: "response", message });
         break;
       case PduType.CommandRrq:
         if ((this.socket.writableLength ?? 0) > MAX_UNREAD_BYTES)
@@ -380,6 +385,13 @@ export class Ocp1Connection {
       default:
         break;
     }
+  }
+
+  /** `bytes` for keeping: the read itself is valid only during its "data" call, so a copy of it, made once. */
+  private kept(bytes: Uint8Array): Uint8Array {
+    if (bytes !== this.chunk) return bytes;
+    this.chunkCopy ??= bytes.slice();
+    return this.chunkCopy;
   }
 
   private announce(bytes: Uint8Array, start: number, end: number): void {

@@ -192,10 +192,9 @@ export function decodePdu(bytes: Uint8Array, start = 0, end = bytes.length): Pdu
   return pdu;
 }
 
-/** Whether a complete PDU carries notifications of either generation, from its header alone. */
-export function isNotificationPdu(bytes: Uint8Array, start: number): boolean {
-  const type = bytes[start + 7];
-  return type === PduType.Notification || type === PduType.Notification2;
+/** The type of a complete PDU, from its header alone. */
+export function pduType(bytes: Uint8Array, start: number): number {
+  return bytes[start + 7] as number;
 }
 
 /**
