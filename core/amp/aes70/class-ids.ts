@@ -110,6 +110,20 @@ export interface ResolvedClass {
  * standard class they derive from.
  */
 export function resolveClass(classId: ClassId): ResolvedClass {
+  const key = classId.join(".");
+  const known = resolvedByKey.get(key);
+  if (known !== undefined) return known;
+  const resolved = resolvedFresh(classId);
+  if (resolvedByKey.size < MAX_REMEMBERED_CLASSES) resolvedByKey.set(key, resolved);
+  return resolved;
+}
+
+/** Class IDs met before, resolved: an amplifier lists hundreds of objects of a handful of classes. */
+const resolvedByKey = new Map<string, ResolvedClass>();
+/** A device may list any number of made-up IDs; only this many are remembered. */
+const MAX_REMEMBERED_CLASSES = 512;
+
+function resolvedFresh(classId: ClassId): ResolvedClass {
   for (let length = classId.length; length > 0; length--) {
     const id = classId.slice(0, length);
     const name = STANDARD_CLASSES[id.join(".")];

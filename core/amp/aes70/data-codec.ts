@@ -237,11 +237,17 @@ export function codePointCount(text: string): number {
 /** Writes OCP.1 data types into a growing buffer. */
 export class Writer {
   private buf = new Uint8Array(64);
-  private view = new DataView(this.buf.buffer);
+  /** Made for the first float, signed or 64-bit value; the unsigned small integers are written as bytes. */
+  private viewOfBuf: DataView | null = null;
   private pos = 0;
 
   get length(): number {
     return this.pos;
+  }
+
+  private get view(): DataView {
+    this.viewOfBuf ??= new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+    return this.viewOfBuf;
   }
 
   private room(n: number): number {
@@ -250,27 +256,34 @@ export class Writer {
       const next = new Uint8Array(Math.max(this.buf.length * 2, at + n));
       next.set(this.buf.subarray(0, at));
       this.buf = next;
-      this.view = new DataView(next.buffer);
+      this.viewOfBuf = null;
     }
     this.pos = at + n;
     return at;
   }
 
+  // A byte array keeps the low eight bits of what it is given, as the DataView setters would.
   u8(value: number): this {
     const at = this.room(1);
-    this.view.setUint8(at, value);
+    this.buf[at] = value;
     return this;
   }
 
   u16(value: number): this {
     const at = this.room(2);
-    this.view.setUint16(at, value);
+    const b = this.buf;
+    b[at] = value >>> 8;
+    b[at + 1] = value;
     return this;
   }
 
   u32(value: number): this {
     const at = this.room(4);
-    this.view.setUint32(at, value);
+    const b = this.buf;
+    b[at] = value >>> 24;
+    b[at + 1] = value >>> 16;
+    b[at + 2] = value >>> 8;
+    b[at + 3] = value;
     return this;
   }
 
