@@ -184,10 +184,14 @@ describe("Ocp1Connection", () => {
     expect(seen).toEqual(["answered 2", "notified 1", "notified 2"]);
   });
 
-  it("reads a peer at most once a turn, so a peer that never pauses cannot hold up the rest", async () => {
+  it("reads a peer at most twice a turn, so a peer that never pauses cannot hold up the rest", async () => {
+    stream.emit("data", encodeKeepAlive(1000));
+    expect(stream.paused).toBe(false);
     stream.emit("data", encodeKeepAlive(1000));
     expect(stream.paused).toBe(true);
     await flush();
+    expect(stream.paused).toBe(false);
+    stream.emit("data", encodeKeepAlive(1000));
     expect(stream.paused).toBe(false);
   });
 

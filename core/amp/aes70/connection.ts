@@ -99,6 +99,21 @@ type Inbound =
   | { kind: "response"; message: Response }
   | { kind: "notifications"; bytes: Uint8Array; start: number; end: number };
 
+let turnsSeen = 0;
+let turnCounted = false;
+
+/** A number for the present turn of the event loop, counted only while something asks. */
+function currentTurn(): number {
+  if (!turnCounted) {
+    turnCounted = true;
+    setImmediate(() => {
+      turnsSeen++;
+      turnCounted = false;
+    });
+  }
+  return turnsSeen;
+}
+
 /**
  * One OCP.1 session over a byte stream: commands matched to answers by handle, notifications in
  * arrival order, keep-alive in both directions. `ended` is raised once when the connection ends
@@ -126,6 +141,8 @@ export class Ocp1Connection {
   private quietTicks = 0;
   private idleSendTicks = 0;
   private reading = true;
+  /** The turn of the event loop of the last read. */
+  private readTurn = -1;
   /** The read being taken apart, and a copy of it once something of it is to be kept. */
   private chunk: Uint8Array | null = null;
   private chunkCopy: Uint8Array | null = null;
@@ -329,10 +346,16 @@ export class Ocp1Connection {
   }
 
   /**
-   * One read per turn of the event loop: a peer that sends without pause would otherwise be read
-   * many times in a row and hold up everything else the core does.
+   * A second read in one turn of the event loop pauses the socket until the next: a peer that sends
+   * without pause would otherwise be read many times in a row and hold up everything else the core
+   * does. The first read of a turn, the usual case, pauses nothing.
    */
   private takeTurn(): void {
+    const turn = currentTurn();
+    if (this.readTurn !== turn) {
+      this.readTurn = turn;
+      return;
+    }
     if (!this.reading) return;
     this.reading = false;
     this.socket.pause();
