@@ -453,7 +453,9 @@ export class Ocp1Connection {
         return;
       }
     }
-    this.inbox.length = 0;
-    this.inboxHead = 0;
+    if (this.inbox.length > 0) {
+      this.inbox.length = 0;
+      this.inboxHead = 0;
+    }
   }
 }
