@@ -110,6 +110,7 @@ export interface ResolvedClass {
  * standard class they derive from.
  */
 export function resolveClass(classId: ClassId): ResolvedClass {
+  if (classId.length > MAX_REMEMBERED_FIELDS) return resolvedFresh(classId);
   const key = classId.join(".");
   const known = resolvedByKey.get(key);
   if (known !== undefined) return known;
@@ -120,8 +121,9 @@ export function resolveClass(classId: ClassId): ResolvedClass {
 
 /** Class IDs met before, resolved: an amplifier lists hundreds of objects of a handful of classes. */
 const resolvedByKey = new Map<string, ResolvedClass>();
-/** A device may list any number of made-up IDs; only this many are remembered. */
+/** A device may list any number of made-up IDs, of any length; only this many, this short, are remembered. */
 const MAX_REMEMBERED_CLASSES = 512;
+const MAX_REMEMBERED_FIELDS = 16;
 
 function resolvedFresh(classId: ClassId): ResolvedClass {
   for (let length = classId.length; length > 0; length--) {
