@@ -7,7 +7,10 @@ import { PRIVATE_FILE_MODE } from "./state-file.js";
  */
 export class RotatingFile {
   private written: number;
-  /** Open from the first line of a turn until its microtasks have run: a burst costs one open. */
+  /**
+   * Open from the first line until the event loop has finished its present pass: the lines that the
+   * reads of one pass bring cost one open, and a file removed meanwhile is made again by the next pass.
+   */
   private fd: number | null = null;
 
   constructor(
@@ -44,7 +47,7 @@ export class RotatingFile {
   private open(): number {
     if (this.fd === null) {
       this.fd = openSync(this.path, "a", PRIVATE_FILE_MODE);
-      queueMicrotask(() => this.close());
+      setImmediate(() => this.close());
     }
     return this.fd;
   }
