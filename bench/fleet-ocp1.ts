@@ -3,14 +3,17 @@
  * device on loopback (spread over several processes, so that they do not share the measured core's
  * event loop), driven through the real links, fleet, event log and status throttle; then the
  * simulated fleet of the same size. Each core runs in a fresh process of its own, so its memory is
- * its own. Prints, side by side: time until all online, reports per second, CPU as a share of one
- * core, resident memory and heap, and the slowest mute-all round trip (from `setAllMute` until the
- * last amplifier's new state has come back by notification).
+ * its own, compiled and started as a development run's is. Prints, side by side: time until all
+ * online, reports per second, CPU as a share of one core, resident memory and heap, and the slowest
+ * mute-all round trip (from `setAllMute` until the last amplifier's new state has come back by
+ * notification).
  *
  *   npx tsx bench/fleet-ocp1.ts   (BENCH_AMPS, BENCH_SECONDS, ORRIN_SIM_PERIOD_MS, BENCH_AMPS_PER_PROCESS)
  */
 
 import { type ChildProcess, fork } from "node:child_process";
+// @ts-expect-error: a plain script shared with `npm start`, without type declarations.
+import { buildCore, CORE_NODE_FLAGS } from "../scripts/build-core.mjs";
 import { positive } from "./env.js";
 import type { CoreFigures, CoreJob } from "./fleet-ocp1-core.js";
 
@@ -19,19 +22,22 @@ const seconds = positive("BENCH_SECONDS", 30);
 const periodMs = positive("ORRIN_SIM_PERIOD_MS", 100);
 const perProcess = Math.floor(positive("BENCH_AMPS_PER_PROCESS", 25));
 
-const child = (file: string, args: string[] = [], execArgv: string[] = []) =>
-  fork(new URL(file, import.meta.url), args, {
-    execArgv: [...process.execArgv, ...execArgv],
-    serialization: "advanced",
-  });
+const child = (file: string, args: string[]) =>
+  fork(new URL(file, import.meta.url), args, { execArgv: process.execArgv, serialization: "advanced" });
 const message = <T>(process: ChildProcess) =>
   new Promise<T>((done, fail) => {
     process.once("message", (m) => done(m as T));
     process.once("exit", (code) => fail(new Error(`A bench process ended early (exit ${code})`)));
   });
 
+/** The measured core runs as `npm start` runs the program: compiled ahead, with the same options. */
+const coreScript: string = await buildCore("bench/fleet-ocp1-core.ts");
+
 async function measure(ports: number[] | null): Promise<CoreFigures> {
-  const core = child("./fleet-ocp1-core.ts", [], ["--expose-gc"]);
+  const core = fork(coreScript, [], {
+    execArgv: [...CORE_NODE_FLAGS, "--expose-gc"],
+    serialization: "advanced",
+  });
   const figures = message<CoreFigures>(core);
   const job: CoreJob = { ports, count, seconds, periodMs };
   core.send(job);

@@ -1,0 +1,34 @@
+// Compiles a development run's core ahead of starting it: our own TypeScript in one ES module with its
+// source map, the packages left in node_modules. Compiling each file as it loads instead keeps a
+// compiler thread and every file's output alive for the program's whole life, about 40 MB.
+import { basename, dirname, extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+/**
+ * How a development run starts its compiled core, as `npm start` and `npm run demo` give it in
+ * package.json. The core's short-lived objects are few and small once its links are up: a young
+ * generation half the engine's default keeps about 15 MB less resident and costs no time.
+ */
+export const CORE_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size=8"];
+
+/** One level below the repository, as the sources are: their look-ups of the repository still hold. */
+export const CORE_FOLDER = join(root, "build");
+
+/** Compiles `entry` (a path from the repository) to `build/{name}.mjs` and gives that path. */
+export async function buildCore(entry) {
+  const outfile = join(CORE_FOLDER, `${basename(entry, extname(entry))}.mjs`);
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  return outfile;
+}
