@@ -172,6 +172,8 @@ describe("AmpFleet", () => {
       await vi.advanceTimersByTimeAsync(POWER_STAGGER_MS / 2);
       fleet.shutdown();
       expect(await result).toEqual(["Amp b", "Amp c"]);
+      // The event file closes once this pass of the event loop is done.
+      await vi.advanceTimersByTimeAsync(0);
       expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(POWER_STAGGER_MS * 3);
       expect(sent.map((s) => s.ampId)).toEqual(["a"]);

@@ -110,10 +110,12 @@ describe("Ocp1Connection", () => {
     expect(connection.isOpen).toBe(true);
   });
 
-  it("times the commands of one write with one timer, yet each fails on its own unless answered", async () => {
+  it("sends the commands of one turn as one PDU, timed by one timer, yet each fails on its own unless answered", async () => {
     const calls = [1, 2, 3].map((i) => connection.call("GetRole", 10000 + i, 1, 5));
     const settled = Promise.allSettled(calls);
     await flush();
+    expect(stream.written.filter((p) => p.type === PduType.CommandRrq)).toHaveLength(1);
+    expect(stream.commands().map((c) => c.target)).toEqual([10001, 10002, 10003]);
     expect(vi.getTimerCount()).toBe(1);
     const [first] = stream.commands();
     stream.emit(

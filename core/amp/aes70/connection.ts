@@ -6,8 +6,8 @@ import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
 import { Handles } from "./handles.js";
 import {
+  CommandBatch,
   decodePdu,
-  encodeCommands,
   encodeKeepAlive,
   encodeResponses,
   NO_BYTES,
@@ -134,7 +134,8 @@ export class Ocp1Connection {
   private readonly inbox: Inbound[] = [];
   private inboxHead = 0;
   private yielding = false;
-  private outbox: Uint8Array[] = [];
+  /** What goes out in the next write; commands queued one after another share one PDU. */
+  private outbox: (Uint8Array | CommandBatch)[] = [];
   private readonly handles = new Handles();
   private open = true;
   private keepAliveTimer: unknown = null;
@@ -249,12 +250,15 @@ export class Ocp1Connection {
     deadline.open++;
     request.deadline = deadline;
     this.pending.set(handle, request);
-    const { target, level, index, paramCount, params } = request;
-    this.queue(
-      encodeCommands(PduType.CommandRrq, [
-        { handle, target, methodLevel: level, methodIndex: index, paramCount, params },
-      ]),
-    );
+    const last = this.outbox[this.outbox.length - 1];
+    let batch: CommandBatch;
+    if (last instanceof CommandBatch) batch = last;
+    else {
+      batch = new CommandBatch(PduType.CommandRrq);
+      this.queue(batch);
+    }
+    // At most MAX_IN_FLIGHT of them: far below what one PDU can count.
+    batch.add(handle, request.target, request.level, request.index, request.paramCount, request.params);
   }
 
   private deadlineOfNextWrite(): Deadline {
@@ -290,7 +294,7 @@ export class Ocp1Connection {
   }
 
   /** PDUs queued in one turn of the event loop go out in one write. */
-  private queue(pdu: Uint8Array): void {
+  private queue(pdu: Uint8Array | CommandBatch): void {
     this.outbox.push(pdu);
     this.idleSendTicks = 0;
     if (this.outbox.length === 1) queueMicrotask(() => this.flush());
@@ -299,7 +303,7 @@ export class Ocp1Connection {
   private flush(): void {
     this.nextDeadline = null;
     if (!this.open || this.outbox.length === 0) return;
-    const parts = this.outbox;
+    const parts = this.outbox.map((part) => (part instanceof CommandBatch ? part.finish() : part));
     this.outbox = [];
     if (parts.length === 1) {
       this.socket.write(parts[0] as Uint8Array);

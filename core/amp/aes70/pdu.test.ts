@@ -83,6 +83,15 @@ describe("PDU encoding matches the published byte vectors", () => {
     ]);
     expect(toHex(two.subarray(0, 10))).toBe("3B 00 01 00 00 00 2B 01 00 02");
     expect(decodePdu(two).messages.map((m) => (m as { handle: number }).handle)).toEqual([4, 5]);
+    const many = Array.from({ length: 300 }, (_, handle) => ({
+      handle,
+      target: 1,
+      methodLevel: 3,
+      methodIndex: 4,
+      paramCount: 0,
+      params: NO_BYTES,
+    }));
+    expect(decodePdu(encodeCommands(PduType.CommandRrq, many)).messages).toHaveLength(300);
     expect(decodePdu(encodeKeepAlive(1000)).messages).toEqual([{ intervalMs: 1000 }]);
     expect(decodePdu(encodeKeepAlive(1500)).messages).toEqual([{ intervalMs: 1500 }]);
   });

@@ -82,6 +82,8 @@ export type Pdu =
   | { type: typeof PduType.KeepAlive; messages: [KeepAlive] };
 
 export const NO_BYTES: Uint8Array = new Uint8Array(0);
+/** The header counts a PDU's messages in 16 bits. */
+const MAX_MESSAGES = 0xffff;
 
 function header(w: Writer, type: number, count: number): number {
   w.u8(SYNC).u16(PROTOCOL_VERSION);
@@ -103,21 +105,53 @@ function finishPdu(w: Writer, sizeAt: number): Uint8Array {
   return bytes;
 }
 
+/** Commands written into one PDU as they come; the header's size and count are filled in at the end. */
+export class CommandBatch {
+  private readonly w = new Writer();
+  private readonly sizeAt: number;
+  private count = 0;
+
+  constructor(type: typeof PduType.Command | typeof PduType.CommandRrq) {
+    this.sizeAt = header(this.w, type, 0);
+  }
+
+  add(
+    handle: number,
+    target: number,
+    methodLevel: number,
+    methodIndex: number,
+    paramCount: number,
+    params: Uint8Array,
+  ): void {
+    if (this.count === MAX_MESSAGES) throw new RangeError(`A PDU holds at most ${MAX_MESSAGES} messages`);
+    this.count++;
+    this.w
+      .u32(17 + params.length)
+      .u32(handle)
+      .u32(target)
+      .u16(methodLevel)
+      .u16(methodIndex)
+      .u8(paramCount)
+      .raw(params);
+  }
+
+  finish(): Uint8Array {
+    const bytes = finishPdu(this.w, this.sizeAt);
+    // The count follows the size and the type.
+    bytes[this.sizeAt + 5] = this.count >>> 8;
+    bytes[this.sizeAt + 6] = this.count;
+    return bytes;
+  }
+}
+
 export function encodeCommands(
   type: typeof PduType.Command | typeof PduType.CommandRrq,
   commands: readonly Command[],
 ): Uint8Array {
-  const w = new Writer();
-  const sizeAt = header(w, type, commands.length);
-  for (const c of commands) {
-    w.u32(17 + c.params.length)
-      .u32(c.handle)
-      .u32(c.target)
-      .u16(c.methodLevel)
-      .u16(c.methodIndex);
-    w.u8(c.paramCount).raw(c.params);
-  }
-  return finishPdu(w, sizeAt);
+  const batch = new CommandBatch(type);
+  for (const c of commands)
+    batch.add(c.handle, c.target, c.methodLevel, c.methodIndex, c.paramCount, c.params);
+  return batch.finish();
 }
 
 export function encodeResponses(responses: readonly Response[]): Uint8Array {
