@@ -7,11 +7,13 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /**
- * How a development run starts its compiled core, as `npm start` and `npm run demo` give it in
- * package.json. The core's short-lived objects are few and small once its links are up: a young
- * generation half the engine's default keeps about 15 MB less resident and costs no time.
+ * The engine's settings for the core, in every build. Its short-lived objects are few and small once
+ * its links are up: a young generation half the default keeps about 15 MB less resident and costs no time.
  */
-export const CORE_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size=8"];
+export const CORE_HEAP_FLAGS = ["--max-semi-space-size=8"];
+
+/** How a development run starts its compiled core, as `npm start` and `npm run demo` give it in package.json. */
+export const CORE_NODE_FLAGS = ["--enable-source-maps", ...CORE_HEAP_FLAGS];
 
 /** One level below the repository, as the sources are: their look-ups of the repository still hold. */
 export const CORE_FOLDER = join(root, "build");

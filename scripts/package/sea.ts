@@ -2,6 +2,8 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, copyFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+// @ts-expect-error: a plain script shared with `npm start`, without type declarations.
+import { CORE_HEAP_FLAGS } from "../build-core.mjs";
 import { run } from "./files.js";
 import type { Target } from "./targets.js";
 
@@ -22,6 +24,7 @@ export function makeBlob(linuxNode: string, script: string, work: string): strin
       disableExperimentalSEAWarning: true,
       useSnapshot: false,
       useCodeCache: false,
+      execArgv: CORE_HEAP_FLAGS,
     }),
   );
   execFileSync(linuxNode, ["--experimental-sea-config", config], { stdio: ["ignore", "ignore", "inherit"] });
