@@ -127,6 +127,20 @@ describe("Ocp1Connection", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("writes once a turn, after the longest chain of continuations has sent its command", async () => {
+    const write = vi.spyOn(stream, "write");
+    const later = async () => {
+      for (let i = 0; i < 20; i++) await null;
+      return connection.call("GetRole", 10002, 1, 5);
+    };
+    const calls = [connection.call("GetRole", 10001, 1, 5), later()];
+    await flush();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(stream.commands().map((c) => c.target)).toEqual([10001, 10002]);
+    connection.close();
+    await Promise.allSettled(calls);
+  });
+
   it("keeps at most 64 commands awaiting an answer; the rest go out, with their own time limit, as answers come", async () => {
     const calls = Array.from({ length: 66 }, (_, i) => connection.call("GetRole", 10000 + i, 1, 5));
     const settled = Promise.allSettled(calls);

@@ -293,12 +293,17 @@ export class Ocp1Connection {
     }
   }
 
-  /** PDUs queued in one turn of the event loop go out in one write. */
+  /**
+   * PDUs queued in one turn of the event loop go out in one write, once its microtasks have all run:
+   * an answer's awaiter often sends its next command several continuations later.
+   */
   private queue(pdu: Uint8Array | CommandBatch): void {
     this.outbox.push(pdu);
     this.idleSendTicks = 0;
-    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+    if (this.outbox.length === 1) queueMicrotask(() => process.nextTick(this.flushNow));
   }
+
+  private readonly flushNow = (): void => this.flush();
 
   private flush(): void {
     this.nextDeadline = null;
