@@ -8,9 +8,11 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /**
  * The engine's settings for the core, in every build. Its short-lived objects are few and small once
- * its links are up: a young generation half the default keeps about 15 MB less resident and costs no time.
+ * its links are up: young-generation halves of at most 12 MB (the engine grows them to 16) keep about
+ * 10 MB less resident. Smaller ones cost a large fleet's connect dearly: with 8 MB, 1000 amplifiers took
+ * 13 s instead of 5 to come online, as what the links build while connecting moved to the old generation.
  */
-export const CORE_HEAP_FLAGS = ["--max-semi-space-size=8"];
+export const CORE_HEAP_FLAGS = ["--max-semi-space-size=12"];
 
 /** How a development run starts its compiled core, as `npm start` and `npm run demo` give it in package.json. */
 export const CORE_NODE_FLAGS = ["--enable-source-maps", ...CORE_HEAP_FLAGS];
