@@ -18,7 +18,7 @@ export const CORE_HEAP_FLAGS = ["--max-semi-space-size=12"];
 export const CORE_NODE_FLAGS = ["--enable-source-maps", ...CORE_HEAP_FLAGS];
 
 /** One level below the repository, as the sources are: their look-ups of the repository still hold. */
-export const CORE_FOLDER = join(root, "build");
+const CORE_FOLDER = join(root, "build");
 
 /** Compiles `entry` (a path from the repository) to `build/{name}.mjs` and gives that path. */
 export async function buildCore(entry) {
