@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AmpStatus, type ChannelStatus, offlineStatus } from "./model.js";
+import { type AmpStatus, CHANNELS, type ChannelStatus, offlineStatus } from "./model.js";
 import { StatusThrottle } from "./status-throttle.js";
 
 function record(ampId: string, seq: number, channelB: Partial<ChannelStatus> = {}): AmpStatus {
@@ -41,6 +41,22 @@ describe("StatusThrottle", () => {
       { ovl: false, isp: false, gr: false },
     ]);
     expect(sent[0]?.powerOnHours).toBe(2);
+  });
+
+  it("latches each indication of each channel into that channel and that indication alone", () => {
+    const quiet = record("x", 1);
+    for (const channel of CHANNELS) {
+      for (const flag of ["isp", "gr", "ovl"] as const) {
+        const blink = structuredClone(quiet);
+        blink.channels[channel][flag] = true;
+        throttle.push(blink);
+        throttle.push(quiet);
+        throttle.flush();
+        const expected = structuredClone(quiet);
+        expected.channels[channel][flag] = true;
+        expect(sent.pop()).toEqual(expected);
+      }
+    }
   });
 
   it("keeps each amplifier's first place in the interval", () => {

@@ -3,11 +3,14 @@ import type { AmpStatus, ChannelStatus } from "./model.js";
 
 export const STATUS_EVERY_MS = 100;
 
-interface Latch {
-  isp: boolean;
-  gr: boolean;
-  ovl: boolean;
-}
+/**
+ * The short-lived indications seen in an interval, three bits a channel (isp, gr, ovl), as one number:
+ * a record of flags for every amplifier in every interval was the core's largest steady garbage.
+ */
+const ISP = 1;
+const GR = 2;
+const OVL = 4;
+const BITS_PER_CHANNEL = 3;
 
 /**
  * Passes on at most one record per amplifier per interval, the newest, with the short-lived
@@ -15,7 +18,7 @@ interface Latch {
  */
 export class StatusThrottle {
   private pending = new Map<string, AmpStatus>();
-  private seen = new Map<string, Latch[]>();
+  private seen = new Map<string, number>();
   private timer: unknown = null;
 
   constructor(
@@ -25,19 +28,16 @@ export class StatusThrottle {
   ) {}
 
   push(status: AmpStatus): void {
-    let latches = this.seen.get(status.ampId);
-    if (latches === undefined) {
-      latches = status.channels.map(() => ({ isp: false, gr: false, ovl: false }));
-      this.seen.set(status.ampId, latches);
-    }
+    let seen = this.seen.get(status.ampId) ?? 0;
     const { channels } = status;
     for (let i = 0; i < channels.length; i++) {
       const channel = channels[i] as ChannelStatus;
-      const latch = latches[i] as Latch;
-      latch.isp ||= channel.isp;
-      latch.gr ||= channel.gr;
-      latch.ovl ||= channel.ovl;
+      const shift = i * BITS_PER_CHANNEL;
+      if (channel.isp) seen |= ISP << shift;
+      if (channel.gr) seen |= GR << shift;
+      if (channel.ovl) seen |= OVL << shift;
     }
+    this.seen.set(status.ampId, seen);
     this.pending.set(status.ampId, status);
     if (this.timer === null) this.timer = this.timers.setTimeout(() => this.flush(), this.every);
   }
@@ -47,7 +47,7 @@ export class StatusThrottle {
     const { pending, seen } = this;
     this.pending = new Map();
     this.seen = new Map();
-    for (const status of pending.values()) this.send(latched(status, seen.get(status.ampId) ?? []));
+    for (const status of pending.values()) this.send(latched(status, seen.get(status.ampId) ?? 0));
   }
 
   dispose(): void {
@@ -62,13 +62,12 @@ export class StatusThrottle {
   }
 }
 
-function latched(status: AmpStatus, latches: readonly Latch[]): AmpStatus {
+function latched(status: AmpStatus, seen: number): AmpStatus {
   const channels = status.channels.map((channel, i): ChannelStatus => {
-    const latch = latches[i];
-    if (latch === undefined) return channel;
-    const isp = channel.isp || latch.isp;
-    const gr = channel.gr || latch.gr;
-    const ovl = channel.ovl || latch.ovl;
+    const bits = seen >> (i * BITS_PER_CHANNEL);
+    const isp = channel.isp || (bits & ISP) !== 0;
+    const gr = channel.gr || (bits & GR) !== 0;
+    const ovl = channel.ovl || (bits & OVL) !== 0;
     return isp === channel.isp && gr === channel.gr && ovl === channel.ovl
       ? channel
       : { ...channel, isp, gr, ovl };

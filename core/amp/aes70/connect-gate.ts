@@ -2,7 +2,7 @@ import { asError } from "../../errors.js";
 import { realTimers, type Timers } from "../../timers.js";
 
 /** Links that may be finding their objects and reading them at once. */
-export const CONNECT_SLOTS = 32;
+export const CONNECT_SLOTS = 16;
 /** The longest a link keeps its slot: a slow amplifier then goes on without holding up the others. */
 export const CONNECT_HOLD_MS = 1000;
 
