@@ -343,8 +343,6 @@ export class Aes70AmpLink implements AmpLink {
       unread();
       return;
     }
-    // Inline callbacks, not a named one: a development run gives every named function a property
-    // table of its own, and a link keeps one of these for each of its fifty-odd sensors.
     sensor.GetReading().then(
       (value) => take(unwrap(value)),
       (error: unknown) => {
@@ -353,11 +351,10 @@ export class Aes70AmpLink implements AmpLink {
         unread();
       },
     );
-    sensor
-      .OnReadingChanged((value) => take(unwrap(value)))
-      .catch((error: unknown) => {
-        if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
-      });
+    // A change carries its one value, never a value with its limits: there is nothing to unwrap.
+    sensor.OnReadingChanged(take).catch((error: unknown) => {
+      if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
+    });
   }
 
   private push(report: LinkReport): void {
