@@ -42,6 +42,8 @@ interface Observer {
   property: number;
   decode: Decode<unknown>;
   callback: (value: unknown) => void;
+  /** The object's next observer, registered after this one. */
+  next: Observer | null;
 }
 
 interface TreeNode {
@@ -52,8 +54,12 @@ interface TreeNode {
 
 /** An OCA device behind one connection: its device manager, its objects by role path, their events. */
 export class RemoteDevice implements ObjectChannel {
-  /** Observers by emitter object; an object has few, so they are told apart by a search. */
-  private readonly observers = new Map<number, Observer[]>();
+  /**
+   * The first observer of each emitter object, the others chained behind it. An object mostly has one:
+   * the observer itself is then the map's value, with no list between them to fetch from memory, as
+   * each notification of a large fleet otherwise does from memory long out of the processor's cache.
+   */
+  private readonly observers = new Map<number, Observer>();
   /** One device subscription per emitter, shared by all of its observers. */
   private readonly subscriptions = new Map<number, Promise<void>>();
 
@@ -123,14 +129,18 @@ export class RemoteDevice implements ObjectChannel {
     decode: Decode<T>,
     callback: (value: T) => void,
   ): Promise<void> {
-    const observer = {
+    const observer: Observer = {
       property: propertyKey(level, index),
       decode,
       callback: callback as (value: unknown) => void,
+      next: null,
     };
-    const list = this.observers.get(ono);
-    if (list === undefined) this.observers.set(ono, [observer]);
-    else list.push(observer);
+    let last = this.observers.get(ono);
+    if (last === undefined) this.observers.set(ono, observer);
+    else {
+      while (last.next !== null) last = last.next;
+      last.next = observer;
+    }
     let subscribed = this.subscriptions.get(ono);
     if (subscribed === undefined) {
       subscribed = this.subscribe(ono);
@@ -157,16 +167,16 @@ export class RemoteDevice implements ObjectChannel {
   private notified(n: NotificationView): void {
     if (n.exception || n.eventLevel !== PROPERTY_CHANGED.level || n.eventIndex !== PROPERTY_CHANGED.index)
       return;
-    const list = this.observers.get(n.emitter);
+    const first = this.observers.get(n.emitter);
     const { bytes, dataStart: at } = n;
-    if (list === undefined || n.dataEnd - at < 5) return;
+    if (first === undefined || n.dataEnd - at < 5) return;
     const last = n.dataEnd - 1;
     if (bytes[last] !== CURRENT_CHANGED) return;
     const property = propertyKey(
       (bytes[at] as number) * 256 + (bytes[at + 1] as number),
       (bytes[at + 2] as number) * 256 + (bytes[at + 3] as number),
     );
-    for (const observer of list) {
+    for (let observer: Observer | null = first; observer !== null; observer = observer.next) {
       if (observer.property !== property) continue;
       let value: unknown;
       try {

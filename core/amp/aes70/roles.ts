@@ -1,5 +1,5 @@
 import type { LinkReport } from "../link.js";
-import type { Channel } from "../model.js";
+import { CHANNELS, type Channel } from "../model.js";
 import { asNumber, asText, asYesNo } from "./readings.js";
 
 /**
@@ -54,8 +54,7 @@ export const DEVICE_SENSORS: readonly SensorRule[] = [
   ),
 ];
 
-/** The sensors of one channel, each reading a report of its own. */
-export function channelSensors(channel: Channel): SensorRule[] {
+function sensorsOf(channel: Channel): readonly SensorRule[] {
   const rules: [string, (value: unknown) => LinkReport | null][] = [
     [ROLE.isp, (v) => ({ kind: "signal", channel, isp: asYesNo(v) })],
     [ROLE.gr, (v) => ({ kind: "signal", channel, gr: asYesNo(v) })],
@@ -66,6 +65,18 @@ export function channelSensors(channel: Channel): SensorRule[] {
     [ROLE.channelName, (v) => ({ kind: "channelName", channel, name: asText(v) || null })],
   ];
   return rules.map(([role, report]) => ({ role: channelRole(role, channel), report }));
+}
+
+/**
+ * Made once for each channel and shared by every link: the notifications of a whole fleet then pass
+ * through the same few rules, which stay in the processor's cache, rather than through rules of each
+ * link's own, fetched from memory for every reading.
+ */
+const CHANNEL_SENSORS = CHANNELS.map(sensorsOf);
+
+/** The sensors of one channel, each reading a report of its own. */
+export function channelSensors(channel: Channel): readonly SensorRule[] {
+  return CHANNEL_SENSORS[channel] as readonly SensorRule[];
 }
 
 /** An error flag and its text, reported as one: none while the flag is clear, else the text or `fallback`. */
