@@ -16,3 +16,14 @@ export const realTimers: IntervalTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+const settled = Promise.resolve();
+
+/**
+ * Runs `task` once the present task's synchronous work is done, in turn with promise continuations, as
+ * `queueMicrotask` does but without the tracking record that Node makes for each: the links queue one
+ * for every read.
+ */
+export function microtask(task: () => void): void {
+  void settled.then(task);
+}

@@ -12,13 +12,24 @@ const GR = 2;
 const OVL = 4;
 const BITS_PER_CHANNEL = 3;
 
+/** One amplifier's newest record of the interval and the indications it has seen. */
+interface Slot {
+  status: AmpStatus | null;
+  seen: number;
+}
+
 /**
  * Passes on at most one record per amplifier per interval, the newest, with the short-lived
  * channel indications latched so a blink inside the interval still reaches the window.
  */
 export class StatusThrottle {
-  private pending = new Map<string, AmpStatus>();
-  private seen = new Map<string, number>();
+  /**
+   * A slot per amplifier (the fleet's, so few), kept from interval to interval: maps made anew for
+   * each interval were steady garbage.
+   */
+  private readonly slots = new Map<string, Slot>();
+  /** The slots filled in this interval, in the order of their first record. */
+  private queued: Slot[] = [];
   private timer: unknown = null;
 
   constructor(
@@ -28,32 +39,41 @@ export class StatusThrottle {
   ) {}
 
   push(status: AmpStatus): void {
-    let seen = this.seen.get(status.ampId) ?? 0;
+    let slot = this.slots.get(status.ampId);
+    if (slot === undefined) {
+      slot = { status: null, seen: 0 };
+      this.slots.set(status.ampId, slot);
+    }
+    if (slot.status === null) this.queued.push(slot);
+    slot.status = status;
     const { channels } = status;
     for (let i = 0; i < channels.length; i++) {
       const channel = channels[i] as ChannelStatus;
       const shift = i * BITS_PER_CHANNEL;
-      if (channel.isp) seen |= ISP << shift;
-      if (channel.gr) seen |= GR << shift;
-      if (channel.ovl) seen |= OVL << shift;
+      if (channel.isp) slot.seen |= ISP << shift;
+      if (channel.gr) slot.seen |= GR << shift;
+      if (channel.ovl) slot.seen |= OVL << shift;
     }
-    this.seen.set(status.ampId, seen);
-    this.pending.set(status.ampId, status);
     if (this.timer === null) this.timer = this.timers.setTimeout(() => this.flush(), this.every);
   }
 
   flush(): void {
     this.stopTimer();
-    const { pending, seen } = this;
-    this.pending = new Map();
-    this.seen = new Map();
-    for (const status of pending.values()) this.send(latched(status, seen.get(status.ampId) ?? 0));
+    const queued = this.queued;
+    this.queued = [];
+    for (const slot of queued) {
+      const status = slot.status as AmpStatus;
+      const { seen } = slot;
+      slot.status = null;
+      slot.seen = 0;
+      this.send(latched(status, seen));
+    }
   }
 
   dispose(): void {
     this.stopTimer();
-    this.pending.clear();
-    this.seen.clear();
+    this.slots.clear();
+    this.queued = [];
   }
 
   private stopTimer(): void {
@@ -62,8 +82,17 @@ export class StatusThrottle {
   }
 }
 
+/** `status` with the indications seen in its interval set; `status` itself when it shows them all already. */
 function latched(status: AmpStatus, seen: number): AmpStatus {
-  const channels = status.channels.map((channel, i): ChannelStatus => {
+  const { channels } = status;
+  let missing = false;
+  for (let i = 0; i < channels.length && !missing; i++) {
+    const channel = channels[i] as ChannelStatus;
+    const shown = (channel.isp ? ISP : 0) | (channel.gr ? GR : 0) | (channel.ovl ? OVL : 0);
+    missing = ((seen >> (i * BITS_PER_CHANNEL)) & ~shown & (ISP | GR | OVL)) !== 0;
+  }
+  if (!missing) return status;
+  const latchedChannels = channels.map((channel, i): ChannelStatus => {
     const bits = seen >> (i * BITS_PER_CHANNEL);
     const isp = channel.isp || (bits & ISP) !== 0;
     const gr = channel.gr || (bits & GR) !== 0;
@@ -72,5 +101,5 @@ function latched(status: AmpStatus, seen: number): AmpStatus {
       ? channel
       : { ...channel, isp, gr, ovl };
   }) as unknown as AmpStatus["channels"];
-  return { ...status, channels };
+  return { ...status, channels: latchedChannels };
 }

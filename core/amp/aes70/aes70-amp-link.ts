@@ -12,7 +12,7 @@ import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
 import { ErrorPair } from "./error-pair.js";
 import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
-import { asNumber, asText } from "./readings.js";
+import { asNumber, asText, asYesNo } from "./readings.js";
 import { RemoteDevice, type RoleMapEntry } from "./remote-device.js";
 import { ReportGate } from "./report-gate.js";
 import {
@@ -25,7 +25,7 @@ import {
   ROLE,
   type SensorRule,
 } from "./roles.js";
-import { SignalMerge } from "./signal-merge.js";
+import { SIGNAL_FLAGS, SignalMerge } from "./signal-merge.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
@@ -301,8 +301,22 @@ export class Aes70AmpLink implements AmpLink {
         })(),
     ]);
 
+    this.watchMeters(roles, channel);
     for (const rule of channelSensors(channel)) this.watchRule(roles, rule);
     this.watchError(roles, channelError(channel));
+  }
+
+  /** A channel's signal meters: their readings go into the channel's "signal" report, no report each. */
+  private watchMeters(roles: readonly RoleMapEntry[], channel: Channel): void {
+    for (const flag of SIGNAL_FLAGS) {
+      this.watch(roles, channelRole(ROLE[flag], channel), (value) => {
+        if (!this.done) this.merge.flag(channel, flag, asYesNo(value));
+      });
+    }
+    this.watch(roles, channelRole(ROLE.headroom, channel), (value) => {
+      const db = asNumber(value);
+      if (!this.done && Number.isFinite(db)) this.merge.headroom(channel, db);
+    });
   }
 
   private watchRule(roles: readonly RoleMapEntry[], rule: SensorRule): void {

@@ -1,6 +1,6 @@
 import { Emitter } from "../../emitter.js";
 import { messageOf } from "../../errors.js";
-import { type IntervalTimers, realTimers } from "../../timers.js";
+import { type IntervalTimers, microtask, realTimers } from "../../timers.js";
 import { ProtocolError } from "./data-codec.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
@@ -159,7 +159,7 @@ export class Ocp1Connection {
       this.fail(new Error(describeSocketError(error, options.host, options.port))),
     );
     socket.on("close", () => this.fail(null));
-    if (socket.destroyed) queueMicrotask(() => this.fail(null));
+    if (socket.destroyed) microtask(() => this.fail(null));
     else socket.resume();
   }
 
@@ -300,7 +300,7 @@ export class Ocp1Connection {
   private queue(pdu: Uint8Array | CommandBatch): void {
     this.outbox.push(pdu);
     this.idleSendTicks = 0;
-    if (this.outbox.length === 1) queueMicrotask(() => process.nextTick(this.flushNow));
+    if (this.outbox.length === 1) microtask(() => process.nextTick(this.flushNow));
   }
 
   private readonly flushNow = (): void => this.flush();
@@ -338,7 +338,8 @@ export class Ocp1Connection {
   private receive(data: Uint8Array): void {
     if (!this.open) return;
     // A plain view: the many small views cut from it are then the engine's own, not Node's Buffers.
-    const chunk = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const chunk =
+      data.constructor === Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     this.quietTicks = 0;
     this.takeTurn();
     this.chunk = chunk;
@@ -458,7 +459,7 @@ export class Ocp1Connection {
         this.yielding = true;
         // A tick queued from a microtask runs once every microtask is done, the awaiters' whole chains
         // of continuations included, yet before the event loop turns to other connections.
-        queueMicrotask(() => process.nextTick(this.resumeDrain));
+        microtask(() => process.nextTick(this.resumeDrain));
         return;
       }
     }

@@ -38,11 +38,19 @@ export class Reader {
   private pos: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private bytes: Uint8Array,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.pos = start;
+  }
+
+  /** Turns the reader to another window; for reading many small windows one after another without a reader each. */
+  over(bytes: Uint8Array, start: number, end: number): this {
+    this.bytes = bytes;
+    this.pos = start;
+    this.end = end;
+    return this;
   }
 
   /** For the reads the small integers do not cover; positions in it are `byteOffset` on from the bytes'. */

@@ -180,7 +180,7 @@ export class RemoteDevice implements ObjectChannel {
       if (observer.property !== property) continue;
       let value: unknown;
       try {
-        const reader = new Reader(bytes, at + 4, last);
+        const reader = changeReader.over(bytes, at + 4, last);
         value = observer.decode(reader);
         reader.expectEnd("the changed value");
       } catch (error) {
@@ -258,6 +258,9 @@ export class RemoteDevice implements ObjectChannel {
 }
 
 const nothing = (): void => undefined;
+
+/** Reads every changed value, one after another: a decoder keeps what it reads, never the reader. */
+const changeReader = new Reader(new Uint8Array(0));
 
 /** A property ID (two 16-bit numbers) as one number. */
 function propertyKey(level: number, index: number): number {

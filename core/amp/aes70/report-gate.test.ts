@@ -27,9 +27,19 @@ it("hands on a window's worth at once, then keeps only the latest of each readin
   for (let i = 0; i < REPORTS_PER_WINDOW; i++) gate.push({ kind: "level", channel: 0, db: i });
   expect(passed).toHaveLength(REPORTS_PER_WINDOW);
   for (let i = 0; i < 1000; i++) gate.push({ kind: "mute", channel: 0, muted: i % 2 === 0 });
-  gate.push({ kind: "signal", channel: 1, isp: true });
-  gate.push({ kind: "signal", channel: 1, ovl: true });
-  gate.push({ kind: "signal", channel: 1, isp: false });
+  // Readings of one meter each, as the link makes them: the fields they do not carry present and undefined.
+  const signal = (fields: Partial<Extract<LinkReport, { kind: "signal" }>>): LinkReport => ({
+    kind: "signal",
+    channel: 1,
+    isp: undefined,
+    gr: undefined,
+    ovl: undefined,
+    headroom: undefined,
+    ...fields,
+  });
+  gate.push(signal({ isp: true }));
+  gate.push(signal({ ovl: true }));
+  gate.push(signal({ isp: false }));
   gate.push({ kind: "inputFault", input: "Analog 1", faulted: true });
   gate.push({ kind: "inputFault", input: "Analog 2", faulted: true });
   gate.push({ kind: "mute", channel: 2, muted: true });

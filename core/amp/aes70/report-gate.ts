@@ -8,7 +8,11 @@ export const REPORT_WINDOW_MS = 100;
 /** What a report is about: a later report with the same key makes it stale. */
 function reportKey(report: LinkReport): string {
   const channel = "channel" in report ? report.channel : "";
-  if (report.kind === "signal") return `signal ${channel} ${Object.keys(report).join(" ")}`;
+  if (report.kind === "signal") {
+    const { isp, gr, ovl, headroom } = report;
+    // By the fields it carries: a field may be present and undefined.
+    return `signal ${channel}${isp === undefined ? "" : " isp"}${gr === undefined ? "" : " gr"}${ovl === undefined ? "" : " ovl"}${headroom === undefined ? "" : " headroom"}`;
+  }
   if (report.kind === "inputFault") return `inputFault ${report.input}`;
   return `${report.kind} ${channel}`;
 }

@@ -56,10 +56,6 @@ export const DEVICE_SENSORS: readonly SensorRule[] = [
 
 function sensorsOf(channel: Channel): readonly SensorRule[] {
   const rules: [string, (value: unknown) => LinkReport | null][] = [
-    [ROLE.isp, (v) => ({ kind: "signal", channel, isp: asYesNo(v) })],
-    [ROLE.gr, (v) => ({ kind: "signal", channel, gr: asYesNo(v) })],
-    [ROLE.ovl, (v) => ({ kind: "signal", channel, ovl: asYesNo(v) })],
-    [ROLE.headroom, (v) => finite(v, (headroom) => ({ kind: "signal", channel, headroom }))],
     [ROLE.temperature, (v) => finite(v, (celsius) => ({ kind: "temperature", channel, celsius }))],
     [ROLE.speaker, (v) => ({ kind: "speaker", channel, name: asText(v) || null })],
     [ROLE.channelName, (v) => ({ kind: "channelName", channel, name: asText(v) || null })],
@@ -74,7 +70,7 @@ function sensorsOf(channel: Channel): readonly SensorRule[] {
  */
 const CHANNEL_SENSORS = CHANNELS.map(sensorsOf);
 
-/** The sensors of one channel, each reading a report of its own. */
+/** The sensors of one channel but its signal meters, each reading a report of its own. */
 export function channelSensors(channel: Channel): readonly SensorRule[] {
   return CHANNEL_SENSORS[channel] as readonly SensorRule[];
 }

@@ -1,29 +1,41 @@
+import { microtask } from "../../timers.js";
 import type { LinkReport } from "../link.js";
+import type { Channel } from "../model.js";
 
 type SignalReport = Extract<LinkReport, { kind: "signal" }>;
 
-/** Takes `report`'s fields into `held` when the two carry none in common; else leaves `held` as it was. */
-function joined(held: SignalReport, report: SignalReport): boolean {
-  if (
-    (report.isp !== undefined && held.isp !== undefined) ||
-    (report.gr !== undefined && held.gr !== undefined) ||
-    (report.ovl !== undefined && held.ovl !== undefined) ||
-    (report.headroom !== undefined && held.headroom !== undefined)
-  )
-    return false;
-  if (report.isp !== undefined) held.isp = report.isp;
-  if (report.gr !== undefined) held.gr = report.gr;
-  if (report.ovl !== undefined) held.ovl = report.ovl;
-  if (report.headroom !== undefined) held.headroom = report.headroom;
-  return true;
+/** A channel's three signal indications; beside them the channel's meters give the headroom. */
+export type SignalFlag = "isp" | "gr" | "ovl";
+export const SIGNAL_FLAGS: readonly SignalFlag[] = ["isp", "gr", "ovl"];
+
+/** Gives `held` the meter's value when it holds none for that meter yet; else leaves it as it was. */
+function filled(held: SignalReport, field: SignalFlag | "headroom", value: boolean | number): boolean {
+  switch (field) {
+    case "isp":
+      if (held.isp !== undefined) return false;
+      held.isp = value as boolean;
+      return true;
+    case "gr":
+      if (held.gr !== undefined) return false;
+      held.gr = value as boolean;
+      return true;
+    case "ovl":
+      if (held.ovl !== undefined) return false;
+      held.ovl = value as boolean;
+      return true;
+    case "headroom":
+      if (held.headroom !== undefined) return false;
+      held.headroom = value as number;
+      return true;
+  }
 }
 
 /**
- * Joins a channel's meter readings that arrive one after another in the same turn (an amplifier
- * samples a channel's meters together and sends them in one message) into one report, so the status
- * pipeline makes one record per channel rather than one per meter. Anything else, or a second value
- * for a field already held, hands on what is held first: every field still sees each of its values,
- * in order.
+ * Gathers a channel's meter readings that arrive one after another in the same turn (an amplifier
+ * samples a channel's meters together and sends them in one message) into one "signal" report, so
+ * the status pipeline makes one record per channel rather than one per meter. Any other report, a
+ * reading of another channel, or a second value of a meter already held hands on what is held
+ * first: every field still sees each of its values, in order.
  */
 export class SignalMerge {
   private held: SignalReport | null = null;
@@ -31,26 +43,45 @@ export class SignalMerge {
 
   constructor(private readonly pass: (report: LinkReport) => void) {}
 
+  /** Any report but a meter's reading: handed on at once, after what is held. */
   push(report: LinkReport): void {
-    const held = this.held;
-    if (report.kind !== "signal") {
-      if (held !== null) this.release();
-      this.pass(report);
-      return;
-    }
-    // The held report was made for this merge alone, so it can take the fields itself.
-    if (held !== null && held.channel === report.channel && joined(held, report)) return;
-    if (held !== null) this.release();
-    this.held = report;
-    if (!this.queued) {
-      this.queued = true;
-      queueMicrotask(this.endOfTurn);
-    }
+    if (this.held !== null) this.release();
+    this.pass(report);
+  }
+
+  flag(channel: Channel, flag: SignalFlag, on: boolean): void {
+    this.take(channel, flag, on);
+  }
+
+  headroom(channel: Channel, db: number): void {
+    this.take(channel, "headroom", db);
   }
 
   /** Drops what is held. */
   dispose(): void {
     this.held = null;
+  }
+
+  private take(channel: Channel, field: SignalFlag | "headroom", value: boolean | number): void {
+    const held = this.held;
+    if (held !== null && held.channel === channel && filled(held, field, value)) return;
+    if (held !== null) this.release();
+    // Every field present from the start, those without a reading undefined: the reports then have
+    // one shape, and the code that takes thousands of them a second apart stays on its fast path.
+    const report: SignalReport = {
+      kind: "signal",
+      channel,
+      isp: undefined,
+      gr: undefined,
+      ovl: undefined,
+      headroom: undefined,
+    };
+    filled(report, field, value);
+    this.held = report;
+    if (!this.queued) {
+      this.queued = true;
+      microtask(this.endOfTurn);
+    }
   }
 
   private readonly endOfTurn = (): void => {
