@@ -1,7 +1,7 @@
 import { Emitter } from "../emitter.js";
 import { messageOf } from "../errors.js";
 import type { EventLog } from "../records/event-log.js";
-import { eventsFor } from "../records/events.js";
+import { eventsFor, type NewAmpEvent } from "../records/events.js";
 import type { Logger } from "../records/logger.js";
 import type { Group, GroupMember } from "../records/settings.js";
 import { realTimers, type Timers } from "../timers.js";
@@ -217,7 +217,10 @@ export class AmpFleet {
         if (source === "app" || !inTime) this.pending.delete(key);
       }
     }
-    for (const event of eventsFor(session.config.name, before, after, report, source)) {
+    const events = eventsFor(session.config.name, before, after, report, source);
+    // By index: nearly every report has no event, and an iterator made for each was steady garbage.
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i] as NewAmpEvent;
       if (report.kind === "signal" && event.kind === "fault" && event.channel !== null) {
         const key = `${event.ampId}:${event.channel}`;
         const now = this.now().getTime();

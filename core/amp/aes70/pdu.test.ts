@@ -146,6 +146,20 @@ describe("notifications read in place", () => {
     expect(read(secondGeneration)[0]).toMatchObject({ emitter: 10001, exception: true });
   });
 
+  it("reads a PDU begun from a listener of another without disturbing either", () => {
+    const outer = encodeNotifications([first, second]);
+    const inner = encodeNotifications([second]);
+    const emitters: number[] = [];
+    readNotifications(outer, 0, outer.length, (n) => {
+      emitters.push(n.emitter);
+      if (n.emitter === first.emitter)
+        readNotifications(inner, 0, inner.length, (m) => emitters.push(-m.emitter));
+      emitters.push(n.emitter);
+    });
+    expect(emitters).toEqual([10001, -10002, 10001, 10002, 10002]);
+    expect(read(outer)).toEqual([first, second]);
+  });
+
   it("hands on nothing from a PDU whose last notification is malformed, nor from one of another type", () => {
     const pdu = encodeNotifications([first, second]);
     const cut = pdu.slice(0, pdu.length - 2);

@@ -207,8 +207,7 @@ export function pduLength(bytes: Uint8Array, start: number, end: number): number
 }
 
 /** A reader past the header of one complete PDU, `end - start` bytes long, at its type. */
-function openPdu(bytes: Uint8Array, start: number, end: number): Reader {
-  const r = new Reader(bytes, start, end);
+function openPdu(bytes: Uint8Array, start: number, end: number, r = new Reader(bytes, start, end)): Reader {
   if (r.u8() !== SYNC) throw new ProtocolError("Bad sync byte");
   const version = r.u16();
   if (version < 1) throw new ProtocolError(`Unsupported protocol version ${version}`);
@@ -242,19 +241,37 @@ export function readNotifications(
   end: number,
   each: ((notification: NotificationView) => void) | null,
 ): void {
-  const view = notificationView(bytes);
-  notificationPass(bytes, start, end, view, null);
-  if (each !== null) notificationPass(bytes, start, end, view, each);
+  const own = scratch ?? { view: notificationView(NO_BYTES), reader: new Reader(NO_BYTES) };
+  scratch = null;
+  try {
+    own.view.bytes = bytes;
+    notificationPass(bytes, start, end, own, null);
+    if (each !== null) notificationPass(bytes, start, end, own, each);
+  } finally {
+    own.view.bytes = NO_BYTES;
+    scratch = own;
+  }
 }
+
+interface Scratch {
+  view: NotificationView;
+  reader: Reader;
+}
+
+/**
+ * The record and reader that every notification PDU is read with, one after another, rather than a
+ * pair for each; a read begun inside another (from a listener) takes a pair of its own.
+ */
+let scratch: Scratch | null = null;
 
 function notificationPass(
   bytes: Uint8Array,
   start: number,
   end: number,
-  view: NotificationView,
+  { view, reader }: Scratch,
   each: ((notification: NotificationView) => void) | null,
 ): void {
-  const r = openPdu(bytes, start, end);
+  const r = openPdu(bytes, start, end, reader.over(bytes, start, end));
   const type = r.u8();
   if (type !== PduType.Notification && type !== PduType.Notification2)
     throw new ProtocolError(`PDU type ${type} is not a notification`);
