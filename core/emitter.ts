@@ -27,9 +27,12 @@ export class Emitter<T> {
   }
 
   emit(value: T): void {
-    for (const entry of this.listeners) {
+    // By index over the list of the moment (`on` and its remover replace it, never change it): the
+    // status pipeline emits tens of thousands of times a second.
+    const { listeners } = this;
+    for (let i = 0; i < listeners.length; i++) {
       try {
-        entry.listener(value);
+        (listeners[i] as { listener: Listener<T> }).listener(value);
       } catch (error) {
         // A subscriber's fault is its own; the publisher and the other subscribers carry on.
         reportFault(error);
