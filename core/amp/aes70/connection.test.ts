@@ -181,7 +181,9 @@ describe("Ocp1Connection", () => {
 
   it("delivers notifications in arrival order, after the answer that came before them has been taken", async () => {
     const seen: string[] = [];
-    connection.notifications.on((n) => seen.push(`notified ${n.bytes[n.dataStart + 4]}`));
+    connection.onNotification = (n) => {
+      seen.push(`notified ${n.bytes[n.dataStart + 4]}`);
+    };
     const call = connection.call("GetState", 10001, 4, 1).then((r) => seen.push(`answered ${r.params[0]}`));
     await flush();
     const handle = stream.commands()[0]?.handle ?? 0;

@@ -99,6 +99,8 @@ type Inbound =
   | { kind: "response"; message: Response }
   | { kind: "notifications"; bytes: Uint8Array; start: number; end: number };
 
+const ignore = (): void => undefined;
+
 let turnsSeen = 0;
 let turnCounted = false;
 
@@ -120,8 +122,12 @@ function currentTurn(): number {
  * other than by `close()`: with the error, or with null when the peer closed it.
  */
 export class Ocp1Connection {
-  /** Each notification in a record that is refilled for the next: a listener must not keep it. */
-  readonly notifications = new Emitter<NotificationView>();
+  /**
+   * Hears each notification, in a record that is refilled for the next: it must not keep it. One
+   * listener, the connection's device, called directly: tens of thousands of notifications a second
+   * come this way.
+   */
+  onNotification: (notification: NotificationView) => void = ignore;
   readonly ended = new Emitter<Error | null>();
 
   private readonly timers: IntervalTimers;
@@ -241,7 +247,7 @@ export class Ocp1Connection {
     this.inbox.length = 0;
     this.inboxHead = 0;
     this.outbox = [];
-    this.notifications.clear();
+    this.onNotification = ignore;
   }
 
   private send(request: Request): void {
@@ -432,7 +438,7 @@ export class Ocp1Connection {
   }
 
   private readonly announceOne = (notification: NotificationView): void => {
-    if (this.open) this.notifications.emit(notification);
+    if (this.open) this.onNotification(notification);
   };
 
   /**

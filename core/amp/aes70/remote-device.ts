@@ -64,7 +64,7 @@ export class RemoteDevice implements ObjectChannel {
   private readonly subscriptions = new Map<number, Promise<void>>();
 
   constructor(readonly connection: Ocp1Connection) {
-    connection.notifications.on((n) => this.notified(n));
+    connection.onNotification = (n) => this.notified(n);
     connection.ended.on(() => this.forget());
   }
 
