@@ -8,14 +8,26 @@ type SignalReport = Extract<LinkReport, { kind: "signal" }>;
 export type SignalFlag = "isp" | "gr" | "ovl";
 export const SIGNAL_FLAGS: readonly SignalFlag[] = ["isp", "gr", "ovl"];
 
-type Meter = SignalFlag | "headroom";
-
 /** Gives `held` the meter's value when it holds none for that meter yet; else leaves it as it was. */
-function filled(held: SignalReport, meter: Meter, value: boolean | number): boolean {
-  if (held[meter] !== undefined) return false;
-  // The public methods pair each meter with a value of its type.
-  (held as Record<Meter, boolean | number>)[meter] = value;
-  return true;
+function filled(held: SignalReport, field: SignalFlag | "headroom", value: boolean | number): boolean {
+  switch (field) {
+    case "isp":
+      if (held.isp !== undefined) return false;
+      held.isp = value as boolean;
+      return true;
+    case "gr":
+      if (held.gr !== undefined) return false;
+      held.gr = value as boolean;
+      return true;
+    case "ovl":
+      if (held.ovl !== undefined) return false;
+      held.ovl = value as boolean;
+      return true;
+    case "headroom":
+      if (held.headroom !== undefined) return false;
+      held.headroom = value as number;
+      return true;
+  }
 }
 
 /**
@@ -50,9 +62,9 @@ export class SignalMerge {
     this.held = null;
   }
 
-  private take(channel: Channel, meter: Meter, value: boolean | number): void {
+  private take(channel: Channel, field: SignalFlag | "headroom", value: boolean | number): void {
     const held = this.held;
-    if (held !== null && held.channel === channel && filled(held, meter, value)) return;
+    if (held !== null && held.channel === channel && filled(held, field, value)) return;
     if (held !== null) this.release();
     // Every field present from the start, those without a reading undefined: the reports then have
     // one shape, and the code that takes thousands of them a second apart stays on its fast path.
@@ -64,7 +76,7 @@ export class SignalMerge {
       ovl: undefined,
       headroom: undefined,
     };
-    filled(report, meter, value);
+    filled(report, field, value);
     this.held = report;
     if (!this.queued) {
       this.queued = true;
