@@ -8,7 +8,11 @@ type SignalReport = Extract<LinkReport, { kind: "signal" }>;
 export type SignalFlag = "isp" | "gr" | "ovl";
 export const SIGNAL_FLAGS: readonly SignalFlag[] = ["isp", "gr", "ovl"];
 
-/** Gives `held` the meter's value when it holds none for that meter yet; else leaves it as it was. */
+/**
+ * Gives `held` the meter's value when it holds none for that meter yet; else leaves it as it was.
+ * A case for each meter: a member named in the code is read at once, where one picked by a variable
+ * would be looked up on every reading.
+ */
 function filled(held: SignalReport, field: SignalFlag | "headroom", value: boolean | number): boolean {
   switch (field) {
     case "isp":
