@@ -72,12 +72,24 @@ export class AmpSession {
     this.publish(offlineStatus(this.config.id));
   }
 
-  async setMute(channel: Channel, muted: boolean): Promise<void> {
-    await this.onlineLink().setMute(channel, muted);
+  setMute(channel: Channel, muted: boolean): Promise<void> {
+    return this.onOnlineLink((link) => link.setMute(channel, muted));
   }
 
-  async setPower(on: boolean): Promise<void> {
-    await this.onlineLink().setPower(on);
+  setPower(on: boolean): Promise<void> {
+    return this.onOnlineLink((link) => link.setPower(on));
+  }
+
+  /**
+   * The link's promise itself, with no async frame of the session's around it (a mute-all sends
+   * hundreds of commands at once); a session that is not online rejects, never throws.
+   */
+  private onOnlineLink(command: (link: AmpLink) => Promise<void>): Promise<void> {
+    try {
+      return command(this.onlineLink());
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private onlineLink(): AmpLink {

@@ -145,15 +145,16 @@ export class Aes70AmpLink implements AmpLink {
     this.forget();
   }
 
-  async setMute(channel: Channel, muted: boolean): Promise<void> {
+  // The proxy's promise itself, with no async frame around it: a mute-all sends hundreds at once.
+  setMute(channel: Channel, muted: boolean): Promise<void> {
     const mute = this.mutes[channel];
-    if (!mute) throw new Error(`Channel ${CHANNEL_LETTER[channel]} has no mute object`);
-    await mute.SetState(muted ? "Muted" : "Unmuted");
+    if (!mute) return Promise.reject(new Error(`Channel ${CHANNEL_LETTER[channel]} has no mute object`));
+    return mute.SetState(muted ? "Muted" : "Unmuted");
   }
 
-  async setPower(on: boolean): Promise<void> {
-    if (!this.power) throw new Error("Power switch not found");
-    await this.power.SetPosition(on ? 1 : 0);
+  setPower(on: boolean): Promise<void> {
+    if (!this.power) return Promise.reject(new Error("Power switch not found"));
+    return this.power.SetPosition(on ? 1 : 0);
   }
 
   private get amp(): string {
