@@ -63,11 +63,7 @@ function sensorsOf(channel: Channel): readonly SensorRule[] {
   return rules.map(([role, report]) => ({ role: channelRole(role, channel), report }));
 }
 
-/**
- * Made once for each channel and shared by every link: the notifications of a whole fleet then pass
- * through the same few rules, which stay in the processor's cache, rather than through rules of each
- * link's own, fetched from memory for every reading.
- */
+/** Made once for each channel and shared by every link, rather than made again for each link. */
 const CHANNEL_SENSORS = CHANNELS.map(sensorsOf);
 
 /** The sensors of one channel but its signal meters, each reading a report of its own. */
