@@ -37,7 +37,16 @@ export interface RoleMapEntry {
   proxy: RemoteObject;
 }
 
+/** Its members in the order they are read, so that those read together mostly share a cache line. */
 interface Observer {
+  /** The object whose events it hears. */
+  ono: number;
+  /**
+   * Set on an object's first observer: the first observer of the object whose notification came
+   * next the last time. A device sends its changes in the same order each time, so this mostly
+   * names the next one.
+   */
+  after: Observer | null;
   /** The property, as `propertyKey` gives it. */
   property: number;
   decode: Decode<unknown>;
@@ -60,6 +69,13 @@ export class RemoteDevice implements ObjectChannel {
    * each notification of a large fleet otherwise does from memory long out of the processor's cache.
    */
   private readonly observers = new Map<number, Observer>();
+  /**
+   * The observers of the last notification's object, and those its `after` expects next: a right
+   * guess is taken without the look-up in `observers`, whose memory is long out of the processor's
+   * cache when the device is one of hundreds.
+   */
+  private heard: Observer | null = null;
+  private expected: Observer | null = null;
   /** One device subscription per emitter, shared by all of its observers. */
   private readonly subscriptions = new Map<number, Promise<void>>();
 
@@ -130,6 +146,8 @@ export class RemoteDevice implements ObjectChannel {
     callback: (value: T) => void,
   ): Promise<void> {
     const observer: Observer = {
+      ono,
+      after: null,
       property: propertyKey(level, index),
       decode,
       callback: callback as (value: unknown) => void,
@@ -167,9 +185,17 @@ export class RemoteDevice implements ObjectChannel {
   private notified(n: NotificationView): void {
     if (n.exception || n.eventLevel !== PROPERTY_CHANGED.level || n.eventIndex !== PROPERTY_CHANGED.index)
       return;
-    const first = this.observers.get(n.emitter);
+    let first = this.expected;
+    if (first === null || first.ono !== n.emitter) {
+      const found = this.observers.get(n.emitter);
+      if (found === undefined) return;
+      if (this.heard !== null) this.heard.after = found;
+      first = found;
+    }
+    this.heard = first;
+    this.expected = first.after;
     const { bytes, dataStart: at } = n;
-    if (first === undefined || n.dataEnd - at < 5) return;
+    if (n.dataEnd - at < 5) return;
     const last = n.dataEnd - 1;
     if (bytes[last] !== CURRENT_CHANGED) return;
     const property = propertyKey(
@@ -197,6 +223,8 @@ export class RemoteDevice implements ObjectChannel {
 
   private forget(): void {
     this.observers.clear();
+    this.heard = null;
+    this.expected = null;
     this.subscriptions.clear();
   }
 
