@@ -1,4 +1,5 @@
 import type { Logger } from "../records/logger.js";
+import { Beat } from "../timers.js";
 import { Aes70AmpLink } from "./aes70/aes70-amp-link.js";
 import { ConnectGate } from "./aes70/connect-gate.js";
 import type { AmpLink } from "./link.js";
@@ -13,9 +14,10 @@ function simulationPeriod(): number {
 
 /** One for every link made here, so that a whole fleet connecting at once finds its objects a few at a time. */
 const connectGate = new ConnectGate();
+const keepAliveBeat = new Beat();
 
 /** Makes the link for one amplifier: simulated when so configured, else AES70 with role maps written to `dumpDir`. */
 export function createLink(config: AmpConfig, log: Logger, dumpDir: string | null): AmpLink {
   if (config.simulated) return new SimulatedAmpLink(config, simulationPeriod());
-  return new Aes70AmpLink(config, log, dumpDir, { connectGate });
+  return new Aes70AmpLink(config, log, dumpDir, { connectGate, keepAliveBeat });
 }

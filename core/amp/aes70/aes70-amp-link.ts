@@ -3,7 +3,7 @@ import { Emitter } from "../../emitter.js";
 import { messageOf } from "../../errors.js";
 import type { Logger } from "../../records/logger.js";
 import { writeJsonAtomic } from "../../records/state-file.js";
-import { type IntervalTimers, realTimers } from "../../timers.js";
+import { type Beat, type IntervalTimers, realTimers } from "../../timers.js";
 import type { AmpLink, LinkReport } from "../link.js";
 import { type AmpConfig, CHANNEL_LETTER, CHANNELS, type Channel } from "../model.js";
 import type { ConnectGate } from "./connect-gate.js";
@@ -25,7 +25,7 @@ import {
   ROLE,
   type SensorRule,
 } from "./roles.js";
-import { SIGNAL_FLAGS, SignalMerge } from "./signal-merge.js";
+import { type SignalFlag, SignalMerge } from "./signal-merge.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
@@ -39,6 +39,8 @@ export interface Aes70LinkOptions {
   now?: () => Date;
   /** Shared by the links of one fleet; without it a link finds its objects at once. */
   connectGate?: ConnectGate;
+  /** Shared by the links of one fleet, so that their keep-alives run on one timer. */
+  keepAliveBeat?: Beat;
 }
 
 const nothing = () => undefined;
@@ -74,6 +76,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly gate: ReportGate;
   private readonly merge: SignalMerge;
   private readonly connectGate: ConnectGate | null;
+  private readonly keepAliveBeat: Beat | undefined;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
@@ -92,6 +95,7 @@ export class Aes70AmpLink implements AmpLink {
     const clock = options.now;
     this.now = clock ?? (() => new Date());
     this.connectGate = options.connectGate ?? null;
+    this.keepAliveBeat = options.keepAliveBeat;
     this.gate = new ReportGate(
       (report) => {
         if (!this.done) this.reports.emit(report);
@@ -179,7 +183,12 @@ export class Aes70AmpLink implements AmpLink {
       socket.destroy();
       this.checkLive();
     }
-    const connection = new Ocp1Connection(socket, { host, port, timers: this.timers });
+    const connection = new Ocp1Connection(socket, {
+      host,
+      port,
+      timers: this.timers,
+      beat: this.keepAliveBeat,
+    });
     connection.ended.on((error) =>
       this.drop(error === null ? "Connection closed" : `Connection error: ${error.message || String(error)}`),
     );
@@ -307,17 +316,23 @@ export class Aes70AmpLink implements AmpLink {
     this.watchError(roles, channelError(channel));
   }
 
-  /** A channel's signal meters: their readings go into the channel's "signal" report, no report each. */
+  /**
+   * A channel's signal meters: their readings go into the channel's "signal" report, no report each.
+   * A literal for each meter rather than one in a loop: the four then share one closure context, where
+   * a loop would give each its own, one more fetch from memory for every reading.
+   */
   private watchMeters(roles: readonly RoleMapEntry[], channel: Channel): void {
-    for (const flag of SIGNAL_FLAGS) {
-      this.watch(roles, channelRole(ROLE[flag], channel), (value) => {
-        if (!this.done) this.merge.flag(channel, flag, asYesNo(value));
-      });
-    }
+    this.watch(roles, channelRole(ROLE.isp, channel), (value) => this.meter(channel, "isp", value));
+    this.watch(roles, channelRole(ROLE.gr, channel), (value) => this.meter(channel, "gr", value));
+    this.watch(roles, channelRole(ROLE.ovl, channel), (value) => this.meter(channel, "ovl", value));
     this.watch(roles, channelRole(ROLE.headroom, channel), (value) => {
       const db = asNumber(value);
       if (!this.done && Number.isFinite(db)) this.merge.headroom(channel, db);
     });
+  }
+
+  private meter(channel: Channel, flag: SignalFlag, value: unknown): void {
+    if (!this.done) this.merge.flag(channel, flag, asYesNo(value));
   }
 
   private watchRule(roles: readonly RoleMapEntry[], rule: SensorRule): void {

@@ -1,6 +1,6 @@
 import { Emitter } from "../../emitter.js";
 import { messageOf } from "../../errors.js";
-import { type IntervalTimers, microtask, realTimers } from "../../timers.js";
+import { Beat, type IntervalTimers, microtask, realTimers } from "../../timers.js";
 import { ProtocolError } from "./data-codec.js";
 import { describeSocketError } from "./dial.js";
 import { PduFramer } from "./framer.js";
@@ -42,6 +42,8 @@ export interface ConnectionOptions {
   host: string;
   port: number;
   timers?: IntervalTimers;
+  /** Keeps the line alive in step with the other connections that share it; by default one of its own on `timers`. */
+  beat?: Beat;
   /** Time limit of each command's answer. */
   commandTimeoutMs?: number;
 }
@@ -131,6 +133,7 @@ export class Ocp1Connection {
   readonly ended = new Emitter<Error | null>();
 
   private readonly timers: IntervalTimers;
+  private readonly beat: Beat;
   private readonly commandTimeoutMs: number;
   private readonly framer = new PduFramer();
   private readonly pending = new Map<number, Request>();
@@ -144,7 +147,7 @@ export class Ocp1Connection {
   private outbox: (Uint8Array | CommandBatch)[] = [];
   private readonly handles = new Handles();
   private open = true;
-  private keepAliveTimer: unknown = null;
+  private stopKeepAlive: (() => void) | null = null;
   private quietTicks = 0;
   private idleSendTicks = 0;
   private reading = true;
@@ -159,6 +162,7 @@ export class Ocp1Connection {
     options: ConnectionOptions,
   ) {
     this.timers = options.timers ?? realTimers;
+    this.beat = options.beat ?? new Beat(this.timers);
     this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     socket.on("data", (chunk) => this.receive(chunk));
     socket.on("error", (error: NodeJS.ErrnoException) =>
@@ -178,12 +182,9 @@ export class Ocp1Connection {
     if (!this.open) return;
     const intervalMs = seconds * 1000;
     this.queue(encodeKeepAlive(intervalMs));
-    if (this.keepAliveTimer !== null) this.timers.clearInterval(this.keepAliveTimer);
+    this.stopKeepAlive?.();
     this.quietTicks = 0;
-    this.keepAliveTimer = this.timers.setInterval(
-      () => this.keepAliveTick(seconds),
-      intervalMs / TICKS_PER_INTERVAL,
-    );
+    this.stopKeepAlive = this.beat.every(intervalMs / TICKS_PER_INTERVAL, () => this.keepAliveTick(seconds));
   }
 
   /**
@@ -234,8 +235,8 @@ export class Ocp1Connection {
 
   private shutDown(reason: Error): void {
     this.open = false;
-    if (this.keepAliveTimer !== null) this.timers.clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = null;
+    this.stopKeepAlive?.();
+    this.stopKeepAlive = null;
     for (const entry of this.pending.values()) {
       if (entry.deadline !== null) this.timers.clearTimeout(entry.deadline.timer);
       entry.reject(reason);

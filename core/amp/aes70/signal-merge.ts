@@ -6,7 +6,6 @@ type SignalReport = Extract<LinkReport, { kind: "signal" }>;
 
 /** A channel's three signal indications; beside them the channel's meters give the headroom. */
 export type SignalFlag = "isp" | "gr" | "ovl";
-export const SIGNAL_FLAGS: readonly SignalFlag[] = ["isp", "gr", "ovl"];
 
 /**
  * Gives `held` the meter's value when it holds none for that meter yet; else leaves it as it was.
