@@ -87,7 +87,8 @@ async function run(job: CoreJob): Promise<CoreFigures> {
   fleet.status.on((status) => {
     reports++;
     throttle.push(status);
-    if (status.phase === "online" && !wasOnline.has(status.ampId)) {
+    // Once all are online the set is not asked again: the harness's own work counts as the core's.
+    if (online < amps.length && status.phase === "online" && !wasOnline.has(status.ampId)) {
       wasOnline.add(status.ampId);
       if (++online === amps.length) allOnline();
     }
