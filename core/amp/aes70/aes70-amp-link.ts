@@ -11,8 +11,8 @@ import { Ocp1Connection } from "./connection.js";
 import type { ModelDescription } from "./data-codec.js";
 import { type Dialer, dialTcp } from "./dial.js";
 import { ErrorPair } from "./error-pair.js";
-import { GainProxy, MuteProxy, SensorProxy, SwitchProxy, unwrap } from "./proxies.js";
-import { asNumber, asText, asYesNo } from "./readings.js";
+import { GainProxy, type Listener, MuteProxy, SensorProxy, SwitchProxy, tell, unwrap } from "./proxies.js";
+import { asNumber, asText } from "./readings.js";
 import { RemoteDevice, type RoleMapEntry } from "./remote-device.js";
 import { ReportGate } from "./report-gate.js";
 import {
@@ -25,7 +25,7 @@ import {
   ROLE,
   type SensorRule,
 } from "./roles.js";
-import { type SignalFlag, SignalMerge } from "./signal-merge.js";
+import { METERS, meterTag, SignalMerge } from "./signal-merge.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
@@ -316,23 +316,10 @@ export class Aes70AmpLink implements AmpLink {
     this.watchError(roles, channelError(channel));
   }
 
-  /**
-   * A channel's signal meters: their readings go into the channel's "signal" report, no report each.
-   * A literal for each meter rather than one in a loop: the four then share one closure context, where
-   * a loop would give each its own, one more fetch from memory for every reading.
-   */
+  /** A channel's signal meters: their readings go into the channel's "signal" report, no report each. */
   private watchMeters(roles: readonly RoleMapEntry[], channel: Channel): void {
-    this.watch(roles, channelRole(ROLE.isp, channel), (value) => this.meter(channel, "isp", value));
-    this.watch(roles, channelRole(ROLE.gr, channel), (value) => this.meter(channel, "gr", value));
-    this.watch(roles, channelRole(ROLE.ovl, channel), (value) => this.meter(channel, "ovl", value));
-    this.watch(roles, channelRole(ROLE.headroom, channel), (value) => {
-      const db = asNumber(value);
-      if (!this.done && Number.isFinite(db)) this.merge.headroom(channel, db);
-    });
-  }
-
-  private meter(channel: Channel, flag: SignalFlag, value: unknown): void {
-    if (!this.done) this.merge.flag(channel, flag, asYesNo(value));
+    for (const meter of METERS)
+      this.watch(roles, channelRole(ROLE[meter], channel), this.merge, nothing, meterTag(channel, meter));
   }
 
   private watchRule(roles: readonly RoleMapEntry[], rule: SensorRule): void {
@@ -360,13 +347,14 @@ export class Aes70AmpLink implements AmpLink {
 
   /**
    * Reads a sensor once without waiting and follows its changes; a missing sensor is skipped.
-   * `unread` runs when the sensor is missing or its first read fails.
+   * `unread` runs when the sensor is missing or its first read fails; `tag` goes to a listener object.
    */
   private watch(
     roles: readonly RoleMapEntry[],
     role: string,
-    take: (value: unknown) => void,
+    take: Listener<unknown>,
     unread: () => void = nothing,
+    tag = 0,
   ): void {
     const sensor = bySuffix(roles, role)?.proxy;
     if (!(sensor instanceof SensorProxy)) {
@@ -374,7 +362,9 @@ export class Aes70AmpLink implements AmpLink {
       return;
     }
     sensor.GetReading().then(
-      (value) => take(unwrap(value)),
+      (value) => {
+        if (!this.done) tell(take, unwrap(value), tag);
+      },
       (error: unknown) => {
         if (this.done) return;
         this.log.debug("amp", `${this.amp}: ${role} read failed: ${String(error)}`);
@@ -382,7 +372,7 @@ export class Aes70AmpLink implements AmpLink {
       },
     );
     // A change carries its one value, never a value with its limits: there is nothing to unwrap.
-    sensor.OnReadingChanged(take).catch((error: unknown) => {
+    sensor.OnReadingChanged(take, tag).catch((error: unknown) => {
       if (!this.done) this.log.debug("amp", `${this.amp}: ${role} subscription failed: ${String(error)}`);
     });
   }

@@ -16,6 +16,20 @@ export function unwrap(value: unknown): unknown {
 
 export type Decode<T> = (reader: Reader) => T;
 
+/**
+ * Hears a property's changed values: a function, or an object whose `changed` is called with the value
+ * and the tag it was registered with. One object can then hear many properties, told apart by their
+ * tags, without a closure for each: at tens of thousands of readings a second, each closure is one more
+ * fetch from memory.
+ */
+export type Listener<T> = ((value: T) => void) | { changed(value: T, tag: number): void };
+
+/** Hands `value` to `listener`, with `tag` when it is an object. */
+export function tell<T>(listener: Listener<T>, value: T, tag: number): void {
+  if (typeof listener === "function") listener(value);
+  else listener.changed(value, tag);
+}
+
 /** What a proxy needs of the device it belongs to. */
 export interface ObjectChannel {
   call(
@@ -32,7 +46,8 @@ export interface ObjectChannel {
     level: number,
     index: number,
     decode: Decode<T>,
-    callback: (value: T) => void,
+    listener: Listener<T>,
+    tag?: number,
   ): Promise<void>;
 }
 
@@ -87,9 +102,10 @@ export class RemoteObject {
     level: number,
     index: number,
     decode: Decode<T>,
-    callback: (value: T) => void,
+    listener: Listener<T>,
+    tag?: number,
   ): Promise<void> {
-    return this.channel.observe(this.ono, level, index, decode, callback);
+    return this.channel.observe(this.ono, level, index, decode, listener, tag);
   }
 }
 
@@ -196,10 +212,10 @@ export class SensorProxy extends RemoteObject {
     return this.get("GetReading", kind.level, kind.index, kind.decode, kind.most);
   }
 
-  OnReadingChanged(callback: (reading: Reading) => void): Promise<void> {
+  OnReadingChanged(listener: Listener<Reading>, tag?: number): Promise<void> {
     const kind = this.kind("OnReadingChanged");
     if (kind instanceof Error) return Promise.reject(kind);
-    return this.observe(kind.level, 1, kind.decode, callback);
+    return this.observe(kind.level, 1, kind.decode, listener, tag);
   }
 }
 

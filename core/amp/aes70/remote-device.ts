@@ -8,9 +8,11 @@ import type { NotificationView, Response } from "./pdu.js";
 import {
   type Decode,
   decodeAnswer,
+  type Listener,
   type ObjectChannel,
   proxyClassFor,
   type RemoteObject,
+  tell,
 } from "./proxies.js";
 import { AMP_TEXT_MAX_CHARS } from "./readings.js";
 
@@ -50,7 +52,8 @@ interface Observer {
   /** The property, as `propertyKey` gives it. */
   property: number;
   decode: Decode<unknown>;
-  callback: (value: unknown) => void;
+  listener: Listener<unknown>;
+  tag: number;
   /** The object's next observer, registered after this one. */
   next: Observer | null;
 }
@@ -143,14 +146,16 @@ export class RemoteDevice implements ObjectChannel {
     level: number,
     index: number,
     decode: Decode<T>,
-    callback: (value: T) => void,
+    listener: Listener<T>,
+    tag = 0,
   ): Promise<void> {
     const observer: Observer = {
       ono,
       after: null,
       property: propertyKey(level, index),
       decode,
-      callback: callback as (value: unknown) => void,
+      listener: listener as Listener<unknown>,
+      tag,
       next: null,
     };
     let last = this.observers.get(ono);
@@ -214,7 +219,7 @@ export class RemoteDevice implements ObjectChannel {
         return;
       }
       try {
-        observer.callback(value);
+        tell(observer.listener, value, observer.tag);
       } catch {
         // An observer's fault stays its own; the others still hear of the change.
       }

@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { LinkReport } from "../link.js";
 import type { Channel } from "../model.js";
-import { type SignalFlag, SignalMerge } from "./signal-merge.js";
+import { type Meter, meterTag, SignalMerge } from "./signal-merge.js";
 
 const turn = () => new Promise<void>((done) => setImmediate(done));
 
-/** A meter's reading: a flag's or the headroom's. */
-type Reading = [Channel, SignalFlag, boolean] | [Channel, "headroom", number];
+/** A meter's reading as the device gives it. */
+type Reading = [Channel, Meter, unknown];
 
 function feed(merge: SignalMerge, step: Reading | LinkReport): void {
-  if (!Array.isArray(step)) merge.push(step);
-  else if (step[1] === "headroom") merge.headroom(step[0], step[2]);
-  else merge.flag(step[0], step[1], step[2]);
+  if (Array.isArray(step)) merge.changed(step[2], meterTag(step[0], step[1]));
+  else merge.push(step);
 }
 
 /** Feeds `steps` in one turn; gives what was handed on within it and after it. */
@@ -49,6 +48,16 @@ describe("SignalMerge", () => {
       ],
     },
     {
+      what: "readings are taken as yes or no and as dB; a headroom that is no number is left out",
+      steps: [
+        [3, "isp", 1],
+        [3, "gr", 0],
+        [3, "headroom", Number.NaN],
+        [3, "ovl", "yes"],
+      ],
+      expected: [{ kind: "signal", channel: 3, isp: true, gr: false, ovl: true }],
+    },
+    {
       what: "another channel's meters, or any other report, keep their place in the order",
       steps: [
         [0, "isp", true],
@@ -82,7 +91,7 @@ describe("SignalMerge", () => {
 
     const out: LinkReport[] = [];
     const merge = new SignalMerge((report) => out.push(report));
-    merge.flag(0, "isp", true);
+    merge.changed(true, meterTag(0, "isp"));
     merge.dispose();
     await turn();
     expect(out).toEqual([]);

@@ -1,18 +1,25 @@
 import { microtask } from "../../timers.js";
 import type { LinkReport } from "../link.js";
 import type { Channel } from "../model.js";
+import { asNumber, asYesNo } from "./readings.js";
 
 type SignalReport = Extract<LinkReport, { kind: "signal" }>;
 
-/** A channel's three signal indications; beside them the channel's meters give the headroom. */
-export type SignalFlag = "isp" | "gr" | "ovl";
+/** A channel's meters, its three signal indications and its headroom, in the order of their tags. */
+export const METERS = ["isp", "gr", "ovl", "headroom"] as const;
+export type Meter = (typeof METERS)[number];
+
+/** The tag a meter's readings are heard with (see `SignalMerge.changed`). */
+export function meterTag(channel: Channel, meter: Meter): number {
+  return channel * METERS.length + METERS.indexOf(meter);
+}
 
 /**
  * Gives `held` the meter's value when it holds none for that meter yet; else leaves it as it was.
  * A case for each meter: a member named in the code is read at once, where one picked by a variable
  * would be looked up on every reading.
  */
-function filled(held: SignalReport, field: SignalFlag | "headroom", value: boolean | number): boolean {
+function filled(held: SignalReport, field: Meter, value: boolean | number): boolean {
   switch (field) {
     case "isp":
       if (held.isp !== undefined) return false;
@@ -52,12 +59,27 @@ export class SignalMerge {
     this.pass(report);
   }
 
-  flag(channel: Channel, flag: SignalFlag, on: boolean): void {
-    this.take(channel, flag, on);
-  }
-
-  headroom(channel: Channel, db: number): void {
-    this.take(channel, "headroom", db);
+  /**
+   * A reading of the meter that `tag` names (`meterTag`). The merge itself hears all of a link's
+   * meters, where a closure for each would be one more fetch from memory for every reading.
+   */
+  changed(value: unknown, tag: number): void {
+    const channel = Math.floor(tag / METERS.length) as Channel;
+    switch (tag % METERS.length) {
+      case 0:
+        this.take(channel, "isp", asYesNo(value));
+        return;
+      case 1:
+        this.take(channel, "gr", asYesNo(value));
+        return;
+      case 2:
+        this.take(channel, "ovl", asYesNo(value));
+        return;
+      default: {
+        const db = asNumber(value);
+        if (Number.isFinite(db)) this.take(channel, "headroom", db);
+      }
+    }
   }
 
   /** Drops what is held. */
@@ -65,7 +87,7 @@ export class SignalMerge {
     this.held = null;
   }
 
-  private take(channel: Channel, field: SignalFlag | "headroom", value: boolean | number): void {
+  private take(channel: Channel, field: Meter, value: boolean | number): void {
     const held = this.held;
     if (held !== null && held.channel === channel && filled(held, field, value)) return;
     if (held !== null) this.release();
