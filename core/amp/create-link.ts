@@ -14,6 +14,7 @@ function simulationPeriod(): number {
 
 /** One for every link made here, so that a whole fleet connecting at once finds its objects a few at a time. */
 const connectGate = new ConnectGate();
+/** One for every link made here, so that a fleet's keep-alives run on one timer. */
 const keepAliveBeat = new Beat();
 
 /** Makes the link for one amplifier: simulated when so configured, else AES70 with role maps written to `dumpDir`. */

@@ -59,10 +59,7 @@ export class SignalMerge {
     this.pass(report);
   }
 
-  /**
-   * A reading of the meter that `tag` names (`meterTag`). The merge itself hears all of a link's
-   * meters, where a closure for each would be one more fetch from memory for every reading.
-   */
+  /** A reading of the meter that `tag` names (`meterTag`): the merge itself hears all of a link's meters. */
   changed(value: unknown, tag: number): void {
     const channel = Math.floor(tag / METERS.length) as Channel;
     switch (tag % METERS.length) {
