@@ -47,8 +47,8 @@ it("hands on a window's worth at once, then keeps only the latest of each readin
   vi.advanceTimersByTime(REPORT_WINDOW_MS);
   expect(passed.slice(REPORTS_PER_WINDOW)).toEqual([
     { kind: "mute", channel: 0, muted: false },
-    { kind: "signal", channel: 1, isp: false },
     { kind: "signal", channel: 1, ovl: true },
+    { kind: "signal", channel: 1, isp: false },
     { kind: "inputFault", input: "Analog 1", faulted: true },
     { kind: "inputFault", input: "Analog 2", faulted: true },
     { kind: "mute", channel: 2, muted: true },
@@ -56,6 +56,24 @@ it("hands on a window's worth at once, then keeps only the latest of each readin
   expect(vi.getTimerCount()).toBe(0);
   for (let i = 0; i <= REPORTS_PER_WINDOW; i++) gate.push({ kind: "power", on: true });
   expect(held).toBe(1);
+});
+
+it("hands on held reports that share a field in the order of their latest values", () => {
+  for (let i = 0; i < REPORTS_PER_WINDOW; i++) gate.push({ kind: "power", on: true });
+  const whole = (isp: boolean): LinkReport => ({
+    kind: "signal",
+    channel: 0,
+    isp,
+    gr: false,
+    ovl: false,
+    headroom: -9,
+  });
+  gate.push(whole(true));
+  gate.push({ kind: "signal", channel: 0, isp: false });
+  gate.push(whole(true));
+  vi.advanceTimersByTime(REPORT_WINDOW_MS);
+  // Folded in the order handed on, the channel's last word is the latest one: signal present.
+  expect(passed.slice(REPORTS_PER_WINDOW)).toEqual([{ kind: "signal", channel: 0, isp: false }, whole(true)]);
 });
 
 it("lets an amplifier that keeps within the window's number through untouched", () => {

@@ -51,8 +51,11 @@ export class ReportGate {
       this.pass(report);
       return;
     }
-    // Held in the order first held, each with its latest value.
-    this.held.set(reportKey(report), report);
+    // Held in the order last held: a report that shares a field with one held earlier under another
+    // key (a channel's four meters, then one of them alone) must come after it.
+    const key = reportKey(report);
+    this.held.delete(key);
+    this.held.set(key, report);
     if (!this.holding) {
       this.holding = true;
       this.firstHeld();
