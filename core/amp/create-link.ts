@@ -2,6 +2,7 @@ import type { Logger } from "../records/logger.js";
 import { Beat } from "../timers.js";
 import { Aes70AmpLink } from "./aes70/aes70-amp-link.js";
 import { ConnectGate } from "./aes70/connect-gate.js";
+import { WakeCoalescer } from "./aes70/wake-coalescer.js";
 import type { AmpLink } from "./link.js";
 import type { AmpConfig } from "./model.js";
 import { SIM_PERIOD_MS, SimulatedAmpLink } from "./simulated-link.js";
@@ -16,9 +17,11 @@ function simulationPeriod(): number {
 const connectGate = new ConnectGate();
 /** One for every link made here, so that a fleet's keep-alives run on one timer. */
 const keepAliveBeat = new Beat();
+/** One for every link made here, so that a fleet's reads wake the core together. */
+const wakeCoalescer = new WakeCoalescer();
 
 /** Makes the link for one amplifier: simulated when so configured, else AES70 with role maps written to `dumpDir`. */
 export function createLink(config: AmpConfig, log: Logger, dumpDir: string | null): AmpLink {
   if (config.simulated) return new SimulatedAmpLink(config, simulationPeriod());
-  return new Aes70AmpLink(config, log, dumpDir, { connectGate, keepAliveBeat });
+  return new Aes70AmpLink(config, log, dumpDir, { connectGate, keepAliveBeat, wakeCoalescer });
 }

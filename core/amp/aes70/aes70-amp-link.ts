@@ -26,6 +26,7 @@ import {
   type SensorRule,
 } from "./roles.js";
 import { METERS, meterTag, SignalMerge } from "./signal-merge.js";
+import type { WakeCoalescer } from "./wake-coalescer.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** The whole connect, discovery and wiring included; an amplifier that answers but crawls is given up on. */
@@ -41,6 +42,8 @@ export interface Aes70LinkOptions {
   connectGate?: ConnectGate;
   /** Shared by the links of one fleet, so that their keep-alives run on one timer. */
   keepAliveBeat?: Beat;
+  /** Shared by the links of one fleet, so that their reads wake the core together. */
+  wakeCoalescer?: WakeCoalescer;
 }
 
 const nothing = () => undefined;
@@ -77,6 +80,7 @@ export class Aes70AmpLink implements AmpLink {
   private readonly merge: SignalMerge;
   private readonly connectGate: ConnectGate | null;
   private readonly keepAliveBeat: Beat | undefined;
+  private readonly wakeCoalescer: WakeCoalescer | undefined;
   private device: RemoteDevice | null = null;
   private mutes: (MuteProxy | null)[] = [null, null, null, null];
   private power: SwitchProxy | null = null;
@@ -96,6 +100,7 @@ export class Aes70AmpLink implements AmpLink {
     this.now = clock ?? (() => new Date());
     this.connectGate = options.connectGate ?? null;
     this.keepAliveBeat = options.keepAliveBeat;
+    this.wakeCoalescer = options.wakeCoalescer;
     this.gate = new ReportGate(
       (report) => {
         if (!this.done) this.reports.emit(report);
@@ -188,6 +193,7 @@ export class Aes70AmpLink implements AmpLink {
       port,
       timers: this.timers,
       beat: this.keepAliveBeat,
+      coalescer: this.wakeCoalescer,
     });
     connection.ended.on((error) =>
       this.drop(error === null ? "Connection closed" : `Connection error: ${error.message || String(error)}`),

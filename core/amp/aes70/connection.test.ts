@@ -10,6 +10,7 @@ import {
   type Pdu,
   PduType,
 } from "./pdu.js";
+import { NAP_MS, QUIET_MS, WakeCoalescer } from "./wake-coalescer.js";
 
 /** The controller's side of a socket, with the peer played by the test. */
 class FakeStream implements ByteStream {
@@ -270,5 +271,32 @@ describe("Ocp1Connection", () => {
     expect(ended.map((e) => e?.message)).toEqual([
       "Bad data from the amplifier: it sends commands without reading the answers",
     ]);
+  });
+
+  it("tells a shared coalescer of its reads, commands and answers, and of its end", async () => {
+    let time = 0;
+    const naps: number[] = [];
+    const coalescer = new WakeCoalescer({ now: () => time, sleep: (ms) => naps.push(ms), minConnections: 1 });
+    const shared = new FakeStream();
+    const peer = new Ocp1Connection(shared, { host: "127.0.0.1", port: 30013, coalescer });
+    const change = encodeNotifications([propertyChanged(10001, 4, (w) => w.u8(1))]);
+    shared.emit("data", change);
+    expect(naps).toEqual([NAP_MS]);
+
+    time += 50;
+    const call = peer.call("GetState", 10001, 4, 1);
+    await flush();
+    time += QUIET_MS;
+    const handle = shared.commands()[0]?.handle ?? 0;
+    shared.emit("data", encodeResponses([{ handle, status: 0, paramCount: 0, params: NO_BYTES }]));
+    await call;
+    time += QUIET_MS;
+    shared.emit("data", change);
+    expect(naps).toEqual([NAP_MS]);
+
+    time += QUIET_MS + 1;
+    peer.close();
+    shared.emit("data", change);
+    expect(naps).toEqual([NAP_MS]);
   });
 });

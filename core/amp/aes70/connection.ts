@@ -18,6 +18,7 @@ import {
   readNotifications,
 } from "./pdu.js";
 import { Status, statusName } from "./status.js";
+import type { WakeCoalescer } from "./wake-coalescer.js";
 
 /**
  * The part of a TCP socket the connection uses. A chunk is valid only during its "data" call: what
@@ -46,6 +47,8 @@ export interface ConnectionOptions {
   beat?: Beat;
   /** Time limit of each command's answer. */
   commandTimeoutMs?: number;
+  /** Gathers this connection's wake-ups with those of the others that share it; by default none. */
+  coalescer?: WakeCoalescer;
 }
 
 export const COMMAND_TIMEOUT_MS = 5000;
@@ -135,6 +138,7 @@ export class Ocp1Connection {
   private readonly timers: IntervalTimers;
   private readonly beat: Beat;
   private readonly commandTimeoutMs: number;
+  private readonly coalescer: WakeCoalescer | null;
   private readonly framer = new PduFramer();
   private readonly pending = new Map<number, Request>();
   /** The time limit of the commands going out in the next write. */
@@ -164,6 +168,8 @@ export class Ocp1Connection {
     this.timers = options.timers ?? realTimers;
     this.beat = options.beat ?? new Beat(this.timers);
     this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this.coalescer = options.coalescer ?? null;
+    this.coalescer?.opened();
     socket.on("data", (chunk) => this.receive(chunk));
     socket.on("error", (error: NodeJS.ErrnoException) =>
       this.fail(new Error(describeSocketError(error, options.host, options.port))),
@@ -235,6 +241,7 @@ export class Ocp1Connection {
 
   private shutDown(reason: Error): void {
     this.open = false;
+    this.coalescer?.closed();
     this.stopKeepAlive?.();
     this.stopKeepAlive = null;
     for (const entry of this.pending.values()) {
@@ -252,6 +259,7 @@ export class Ocp1Connection {
   }
 
   private send(request: Request): void {
+    this.coalescer?.commanded();
     const handle = this.handles.take((h) => this.pending.has(h));
     const deadline = this.deadlineOfNextWrite();
     deadline.open++;
@@ -343,6 +351,17 @@ export class Ocp1Connection {
   }
 
   private receive(data: Uint8Array): void {
+    const coalescer = this.coalescer;
+    if (coalescer === null) {
+      this.take(data);
+      return;
+    }
+    const at = coalescer.arrived();
+    this.take(data);
+    coalescer.taken(at);
+  }
+
+  private take(data: Uint8Array): void {
     if (!this.open) return;
     // A plain view: the many small views cut from it are then the engine's own, not Node's Buffers.
     const chunk =
@@ -457,6 +476,7 @@ export class Ocp1Connection {
       const entry = this.pending.get(item.message.handle);
       if (entry === undefined) continue; // the answer to a command that already timed out
       this.pending.delete(item.message.handle);
+      this.coalescer?.commanded();
       this.answered(entry);
       if (item.message.status === 0) entry.resolve(item.message);
       else entry.reject(new RemoteError(entry.method, item.message.status));
