@@ -142,7 +142,8 @@ describe("the test mail", () => {
       }),
     );
     expect(bridge.requests("email:sendTest")).toHaveLength(1);
-    expect(screen.getByRole("status")).toHaveTextContent(/^Last email sent .+\.$/);
+    // The notice is the store's at once; the status line follows with the tab's next render.
+    await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent(/^Last email sent .+\.$/));
   });
 
   it("shows the refusal and then the failure in the status line", async () => {
