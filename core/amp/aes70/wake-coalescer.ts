@@ -27,10 +27,10 @@ export interface WakeCoalescerOptions {
  * Gathers the wake-ups of many connections. A fleet's amplifiers send their readings each on its own
  * clock, so left alone each message wakes the core on its own: about 1,500 wake-ups a second for 200
  * amplifiers, each a dear switch of the processor in and out of the kernel. A read that wakes the core
- * while nothing awaits an answer is followed by a short nap; what arrives meanwhile waits in the
- * kernel and is read in the same wake-up. Commands and their answers are never held up: for a while
- * after one, reads are taken at once. Readings reach the window on a 100 ms throttle, so a nap of
- * 15 ms is not seen.
+ * is followed by a short nap, once it has been taken; what arrives meanwhile waits in the kernel and is
+ * read in the same wake-up. Commands and their answers are never held up: for a while after one went
+ * out or was answered, reads are taken at once. Readings reach the window on a 100 ms throttle, so a
+ * nap of 15 ms is not seen.
  */
 export class WakeCoalescer {
   private connections = 0;
