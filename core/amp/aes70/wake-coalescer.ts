@@ -4,7 +4,7 @@ export type Sleep = (ms: number) => void;
 const napCell = new Int32Array(new SharedArrayBuffer(4));
 
 /** A sleep of the whole thread: the kernel keeps what arrives meanwhile for the next poll. */
-export const sleepThread: Sleep = (ms) => {
+const sleepThread: Sleep = (ms) => {
   Atomics.wait(napCell, 0, 0, ms);
 };
 
@@ -15,7 +15,7 @@ export const WOKEN_AFTER_MS = 1;
 /** For this long after a command went out or was answered, every read is taken at once. */
 export const QUIET_MS = 250;
 /** Below this many connections there is too little to gather for a nap to pay. */
-export const MIN_CONNECTIONS = 32;
+const MIN_CONNECTIONS = 32;
 
 export interface WakeCoalescerOptions {
   now?: () => number;
