@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nextPass } from "../../testing/next-pass.js";
 import { Emitter } from "../emitter.js";
 import { createFileSink, LOG_FILE_NAME } from "../records/file-sink.js";
 import { type LogEntry, Logger } from "../records/logger.js";
@@ -359,6 +360,7 @@ describe("AmpSession", () => {
       await vi.advanceTimersByTimeAsync(0);
       last().closed.emit("Connection closed");
       session.disconnect();
+      await nextPass();
       const entries = readFileSync(join(dir, LOG_FILE_NAME), "utf8")
         .trim()
         .split("\n")

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nextPass } from "../../testing/next-pass.js";
 import { EVENT_FILE_MAX_BYTES, EventLog } from "./event-log.js";
 import type { AmpEvent, NewAmpEvent } from "./events.js";
 
@@ -29,7 +30,7 @@ describe("EventLog", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("numbers, stamps, writes and publishes each entry, and keeps them across a restart", () => {
+  it("numbers, stamps, writes and publishes each entry, and keeps them across a restart", async () => {
     const log = new EventLog(path, clock);
     const published: AmpEvent[] = [];
     log.appended.on((event) => published.push(event));
@@ -37,6 +38,7 @@ describe("EventLog", () => {
     log.add({ ...draft("Power on"), kind: "power", channel: null, source: "amp" });
     expect(first).toEqual({ id: 1, ts: TS, ...draft() });
     expect(published).toEqual(log.tail(5000));
+    await nextPass();
     expect(lines()).toEqual([
       `{"id":1,"ts":"${TS}","kind":"mute","ampId":"amp-1","ampName":"Left","channel":0,"message":"A muted","source":"app"}`,
       `{"id":2,"ts":"${TS}","kind":"power","ampId":"amp-1","ampName":"Left","channel":null,"message":"Power on","source":"amp"}`,
@@ -115,30 +117,35 @@ describe("EventLog", () => {
       writeFileSync(`${path}.1`, "older");
     });
 
-    it("appends a line that just fits", () => {
+    it("appends a line that just fits", async () => {
       new EventLog(path, clock).add(lineOf(200));
+      await nextPass();
       expect(statSync(path).size).toBe(EVENT_FILE_MAX_BYTES);
       expect(readFileSync(`${path}.1`, "utf8")).toBe("older");
     });
 
-    it("moves the file aside before a line that would overflow it, replacing the older one", () => {
+    it("moves the file aside before a line that would overflow it, replacing the older one", async () => {
       const log = new EventLog(path, clock);
       const event = log.add(lineOf(201));
+      await nextPass();
       expect(statSync(`${path}.1`).size).toBe(FULL);
       expect(readFileSync(path, "utf8")).toBe(`${JSON.stringify(event)}\n`);
       log.add(draft());
+      await nextPass();
       expect(lines()).toHaveLength(3);
     });
   });
 
-  it("still keeps and publishes an entry the file refused, and writes the next one", () => {
+  it("still keeps and publishes an entry the file refused, and writes the next one", async () => {
     mkdirSync(path, { recursive: true });
     const log = new EventLog(path, clock);
     let published = 0;
     log.appended.on(() => published++);
     log.add(draft("lost"));
+    await nextPass();
     rmSync(path, { recursive: true });
     log.add(draft("kept"));
+    await nextPass();
     expect(published).toBe(2);
     expect(log.tail(2).map((event) => event.message)).toEqual(["lost", "kept"]);
     expect(lines()).toEqual([expect.stringContaining('"kept"'), ""]);

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nextPass } from "../../testing/next-pass.js";
 import { EventLog } from "./event-log.js";
 import { createFileSink } from "./file-sink.js";
 import {
@@ -67,6 +68,7 @@ describe("state files", () => {
       message: "Power on",
       source: "amp",
     });
+    await nextPass();
     expect(
       ["old", "new", "new/settings.json", "logs", "logs/velmont.log", "events", "events/events.jsonl"].map(
         (name) => `${name} ${mode(join(dir, name))}`,
